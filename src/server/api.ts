@@ -1,0 +1,181 @@
+/*
+ * The API client: every request to the platform server goes through apiGet and apiPost.
+ * A request is signed with the access token, the device identifier and a fresh random value,
+ * sent under the current application's path, read as the JSON reply envelope, and handed to
+ * the caller's callback pair. An expired session is renewed once, then the call is sent again.
+ */
+import type { Config } from '../shell/config';
+import type { Clock, HttpClient, HttpResult, Logger, RandomSource } from '../platform/types';
+import type { Session, UserProfile } from './session';
+import { md5 } from './md5';
+
+export interface ApiReply {
+  status?: string;
+  message?: string;
+  data?: unknown;
+  [field: string]: unknown;
+}
+
+export interface CallbackPair {
+  success(reply: ApiReply): void;
+  error(description: string): void;
+}
+
+export type PostBody = string | Record<string, unknown> | Array<[string, unknown]>;
+
+export const TIMEOUT_MESSAGE = 'Request timed out. Please check your connection.';
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
+
+/** Percent-encoding of UTF-8 bytes: letters, digits and "-", "_", ".", "~" stay; the rest become %XX. */
+export function percentEncode(text: string): string {
+  return encodeURIComponent(String(text)).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+}
+
+/** A record body: each field as name=value followed by "&". */
+export function encodeBody(body: PostBody): string {
+  if (typeof body === 'string') return body;
+  const entries = Array.isArray(body) ? body : Object.entries(body);
+  let out = '';
+  for (const [name, value] of entries) {
+    out += percentEncode(name) + '=' + percentEncode(value === null || value === undefined ? '' : String(value)) + '&';
+  }
+  return out;
+}
+
+function join(text: string, name: string, value: string): string {
+  return text + (text.includes('?') ? '&' : '?') + name + '=' + value;
+}
+
+/** Why a reply could not be used, in words a person can read. */
+function statusDescription(status: number): string {
+  if (status === 404) return 'The server does not offer this function (HTTP 404).';
+  if (status === 413) return 'The request was too large for the server (HTTP 413).';
+  if (status >= 500) return 'The server could not answer the request (HTTP ' + String(status) + '). Please try again later.';
+  return 'The server refused the request (HTTP ' + String(status) + ').';
+}
+
+const RENEWAL_FAILED = 'Your session could not be renewed. Please sign in again.';
+const NOT_JSON = 'The server sent a reply that could not be read.';
+
+interface Call {
+  method: 'GET' | 'POST';
+  fn: string;
+  body?: PostBody;
+  pair?: CallbackPair;
+  withoutToken: boolean;
+  renewed: boolean;
+}
+
+export interface ApiDeps {
+  config: Config;
+  session: Session;
+  http: HttpClient;
+  clock: Clock;
+  random: RandomSource;
+  logger: Logger;
+  /** The slug of the current application, or null when none is chosen. */
+  applicationSlug(): string | null;
+}
+
+export class ApiClient {
+  constructor(private readonly deps: ApiDeps) {}
+
+  apiGet(fn: string, pair?: CallbackPair, withoutToken = false): void {
+    this.send({ method: 'GET', fn, pair, withoutToken, renewed: false });
+  }
+
+  apiPost(fn: string, body: PostBody, pair?: CallbackPair): void {
+    this.send({ method: 'POST', fn, body, pair, withoutToken: false, renewed: false });
+  }
+
+  /** The signed function text (exposed for the callers that build upload addresses themselves). */
+  sign(fn: string, withToken: boolean): string {
+    const { session, clock, random } = this.deps;
+    let text = fn;
+    if (withToken && !text.includes('access_token')) {
+      text = join(text, 'access_token', percentEncode(session.getToken() || 'null'));
+    }
+    if (!text.includes('device_id')) {
+      const id = session.getDeviceId();
+      text = join(text, 'device_id', percentEncode(id || 'null'));
+    }
+    const randomValue = md5(String(random.next()) + new Date(clock.now()).toString());
+    return join(text, 'random', randomValue);
+  }
+
+  /** The base address plus the application path that holds now. */
+  address(signedFn: string): string {
+    const slug = this.deps.applicationSlug();
+    return this.deps.config.api + (slug ? slug : 'system') + '/' + signedFn;
+  }
+
+  private send(call: Call): void {
+    const withToken = call.method === 'POST' || !call.withoutToken;
+    const url = this.address(this.sign(call.fn, withToken));
+    const request = {
+      method: call.method,
+      url,
+      headers: { 'Content-type': FORM_CONTENT_TYPE },
+      ...(call.method === 'POST' ? { body: encodeBody(call.body ?? '') } : {}),
+    };
+    void this.deps.http.send(request).then((result) => this.receive(call, result));
+  }
+
+  private receive(call: Call, result: HttpResult): void {
+    const pair = call.pair;
+    if (result.kind === 'timeout') {
+      pair?.error(TIMEOUT_MESSAGE);
+      return;
+    }
+    if (result.kind === 'failure') {
+      pair?.error(result.description);
+      return;
+    }
+    if (result.status !== 200 && !(result.status === 0 && result.text !== '')) {
+      pair?.error(statusDescription(result.status));
+      return;
+    }
+    let reply: ApiReply;
+    try {
+      const parsed: unknown = JSON.parse(result.text);
+      if (parsed === null || typeof parsed !== 'object') throw new Error('not an object');
+      reply = parsed as ApiReply;
+    } catch {
+      pair?.error(NOT_JSON);
+      return;
+    }
+    const expired =
+      reply.status === 'error' &&
+      (reply.message === 'Access token has expired' || (call.method === 'GET' && reply.message === 'Invalid access token'));
+    if (expired && !call.renewed) {
+      this.renew(call);
+      return;
+    }
+    pair?.success(reply);
+  }
+
+  /** Renews the session once, then sends the unsigned call again, signed afresh. */
+  private renew(call: Call): void {
+    const { config, session, http } = this.deps;
+    const url = config.api + 'system/initializeGray?device_id=' + percentEncode(session.getDeviceId());
+    void http.send({ method: 'GET', url, headers: { 'content-type': 'application/json' } }).then((result) => {
+      let reply: ApiReply | null = null;
+      if (result.kind === 'response' && (result.status === 200 || (result.status === 0 && result.text !== ''))) {
+        try {
+          reply = JSON.parse(result.text) as ApiReply;
+        } catch {
+          reply = null;
+        }
+      }
+      const data = reply?.data as { user_access_token?: unknown; user?: UserProfile } | undefined;
+      if (reply?.status === 'ok' && data && typeof data.user_access_token === 'string' && data.user_access_token !== '') {
+        session.storeToken(data.user_access_token);
+        session.storeUser(data.user);
+        this.send({ ...call, withoutToken: false, renewed: true });
+        return;
+      }
+      this.deps.logger.log('Session renewal failed');
+      call.pair?.error(RENEWAL_FAILED);
+    });
+  }
+}

@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit, integration and server tests. Browser (end-to-end) tests have their own config.
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'platform-server/test/**/*.test.ts', 'test/unit/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+  },
+});
