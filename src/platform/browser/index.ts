@@ -1,0 +1,55 @@
+/*
+ * The platform of a plain browser page. `createBrowserPlatform` builds every capability and
+ * loads the credential store, so that its synchronous readers work from the start.
+ */
+
+import type { Platform } from '../types';
+import { BrowserClock, BrowserRandom, BrowserStorageKeeper, ConsoleLogger } from './basics';
+import { FileInputCamera } from './camera';
+import { CanvasImageCodec } from './codec';
+import { EncryptedCredentialStore } from './credentials';
+import { BrowserDialogs } from './dialogs';
+import { BrowserGeolocation } from './geolocation';
+import { XhrHttpClient } from './http';
+import { LocalKeyValueStore } from './key-value';
+import { BrowserLaunchAddress } from './launch';
+import { BrowserNetworkStatus } from './network';
+import { createBrowserObjectStore } from './objects';
+import { BrowserExternalOpener, BrowserPhoneShell } from './shell';
+
+export { BrowserClock, BrowserRandom, BrowserStorageKeeper, ConsoleLogger } from './basics';
+export { FileInputCamera } from './camera';
+export { CanvasImageCodec } from './codec';
+export { CREDENTIAL_DATABASE, EncryptedCredentialStore, type CredentialStoreOptions } from './credentials';
+export { BrowserDialogs } from './dialogs';
+export { BrowserGeolocation } from './geolocation';
+export { XhrHttpClient } from './http';
+export { LocalKeyValueStore } from './key-value';
+export { BrowserLaunchAddress } from './launch';
+export { BrowserNetworkStatus } from './network';
+export { blobUrls, createBrowserObjectStore, IndexedDbBackend, OBJECT_DATABASE, OBJECT_STORE } from './objects';
+export { BrowserExternalOpener, BrowserPhoneShell } from './shell';
+
+export async function createBrowserPlatform(): Promise<Platform> {
+  const logger = new ConsoleLogger();
+  const credentials = new EncryptedCredentialStore(logger);
+  await credentials.load();
+  return {
+    kv: new LocalKeyValueStore(logger),
+    credentials,
+    objects: createBrowserObjectStore(logger),
+    http: new XhrHttpClient(),
+    dialogs: new BrowserDialogs(),
+    network: new BrowserNetworkStatus(),
+    geolocation: new BrowserGeolocation(),
+    camera: new FileInputCamera(),
+    codec: new CanvasImageCodec(),
+    launch: new BrowserLaunchAddress(),
+    shell: new BrowserPhoneShell(),
+    external: new BrowserExternalOpener(logger),
+    clock: new BrowserClock(),
+    random: new BrowserRandom(),
+    logger,
+    storage: new BrowserStorageKeeper(),
+  };
+}

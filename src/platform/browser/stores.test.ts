@@ -1,0 +1,216 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { credentialStoreContract } from '../contract/credentials';
+import { keyValueContract } from '../contract/key-value';
+import { objectStoreContract } from '../contract/object-store';
+import { RecordingLogger } from '../fake/logger';
+import { EncryptedCredentialStore } from './credentials';
+import { LocalKeyValueStore } from './key-value';
+import { IndexedDbBackend } from './objects';
+
+/** A localStorage stand-in with a quota, which throws as browsers do when it is exceeded. */
+class QuotaStorage implements Storage {
+  private readonly items = new Map<string, string>();
+  quota = Infinity;
+
+  get length(): number {
+    return this.items.size;
+  }
+  clear(): void {
+    this.items.clear();
+  }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string): void {
+    const others = [...this.items].filter(([k]) => k !== key);
+    const size = others.reduce((sum, [k, v]) => sum + k.length + v.length, 0) + key.length + value.length;
+    if (size > this.quota) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.items.set(key, String(value));
+  }
+}
+
+const storages = new WeakMap<LocalKeyValueStore, QuotaStorage>();
+keyValueContract('localStorage', {
+  create: () => {
+    const storage = new QuotaStorage();
+    const store = new LocalKeyValueStore(new RecordingLogger(), storage);
+    storages.set(store, storage);
+    return store;
+  },
+  fill: (store) => {
+    storages.get(store as LocalKeyValueStore)!.quota = 0;
+  },
+});
+
+describe('localStorage key-value store', () => {
+  it('logs a refused write, naming the key but not the value', () => {
+    const logger = new RecordingLogger();
+    const storage = new QuotaStorage();
+    storage.quota = 0;
+    new LocalKeyValueStore(logger, storage).set('brackenholt.email', 'person@example.org');
+    expect(logger.includes('brackenholt.email')).toBe(true);
+    expect(logger.includes('QuotaExceededError')).toBe(true);
+    expect(logger.includes('person@example.org')).toBe(false);
+  });
+
+  it('keeps values for the session where there is no localStorage', () => {
+    const logger = new RecordingLogger();
+    const store = new LocalKeyValueStore(logger, null);
+    store.set('a', '1');
+    expect(store.get('a')).toBe('1');
+    expect(logger.entries).toHaveLength(1);
+  });
+});
+
+objectStoreContract('IndexedDB', {
+  create: () => {
+    const factory = new IDBFactory();
+    return Promise.resolve({ open: () => new IndexedDbBackend('tovrande', undefined, factory) });
+  },
+});
+
+describe('IndexedDB object backend', () => {
+  it('uses database "tovrande", store "system", version 1, keyed by text', async () => {
+    const factory = new IDBFactory();
+    await new IndexedDbBackend('tovrande', undefined, factory).put('cache', { navigation: {} });
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open('tovrande');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    expect(db.version).toBe(1);
+    expect([...db.objectStoreNames]).toEqual(['system']);
+    const value = await new Promise((resolve) => {
+      const request = db.transaction('system').objectStore('system').get('cache');
+      request.onsuccess = () => resolve(request.result);
+    });
+    expect(value).toEqual({ navigation: {} });
+    db.close();
+  });
+});
+
+function encryptedHarness(factory: IDBFactory, logger = new RecordingLogger()) {
+  return { open: () => new EncryptedCredentialStore(logger, { indexedDB: factory, subtle: crypto.subtle }) };
+}
+
+credentialStoreContract('encrypted in IndexedDB', {
+  create: () => encryptedHarness(new IDBFactory()),
+});
+
+/** Every record of every store of the credential database. */
+async function readAtRest(factory: IDBFactory): Promise<Record<string, Array<{ key: string; value: unknown }>>> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = factory.open('tovrande-keys');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const result: Record<string, Array<{ key: string; value: unknown }>> = {};
+  for (const name of db.objectStoreNames) {
+    const store = db.transaction(name).objectStore(name);
+    const [keys, values] = await Promise.all(
+      [store.getAllKeys(), store.getAll()].map(
+        (request) => new Promise<unknown[]>((resolve) => (request.onsuccess = () => resolve(request.result as unknown[]))),
+      ),
+    );
+    result[name] = keys.map((key, i) => ({ key: String(key), value: values[i] }));
+  }
+  db.close();
+  return result;
+}
+
+async function writeAtRest(factory: IDBFactory, name: string, value: unknown): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const request = factory.open('tovrande-keys');
+    request.onsuccess = () => resolve(request.result);
+  });
+  await new Promise<void>((resolve) => {
+    const tx = db.transaction('secrets', 'readwrite');
+    tx.objectStore('secrets').put(value, name);
+    tx.oncomplete = () => resolve();
+  });
+  db.close();
+}
+
+function containsText(value: unknown, text: string): boolean {
+  const needle = new TextEncoder().encode(text);
+  const search = (bytes: Uint8Array) =>
+    bytes.some((_, start) => needle.every((byte, i) => bytes[start + i] === byte));
+  if (typeof value === 'string') return value.includes(text);
+  if (value instanceof ArrayBuffer) return search(new Uint8Array(value));
+  if (ArrayBuffer.isView(value)) return search(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+  if (value && typeof value === 'object') return Object.values(value).some((inner) => containsText(inner, text));
+  return false;
+}
+
+describe('encrypted credential store', () => {
+  const secret = 'tok-6f1c2a-secret';
+
+  it('keeps no clear text at rest, and its key cannot be exported', async () => {
+    const factory = new IDBFactory();
+    const store = encryptedHarness(factory).open();
+    await store.load();
+    await store.set('brackenholt.access_token', secret);
+    const atRest = await readAtRest(factory);
+    expect(atRest.secrets.map((record) => record.key)).toEqual(['brackenholt.access_token']);
+    expect(containsText(atRest, secret)).toBe(false);
+    const key = atRest.keys[0].value as CryptoKey;
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+  });
+
+  it('ignores a record moved under another name, and says so without the value', async () => {
+    const factory = new IDBFactory();
+    const logger = new RecordingLogger();
+    const store = encryptedHarness(factory, logger).open();
+    await store.load();
+    await store.set('a.access_token', secret);
+    const sealed = (await readAtRest(factory)).secrets[0].value;
+    await writeAtRest(factory, 'b.access_token', sealed);
+    const again = encryptedHarness(factory, logger).open();
+    await again.load();
+    expect(again.get('a.access_token')).toBe(secret);
+    expect(again.get('b.access_token')).toBeNull();
+    expect(logger.includes('b.access_token')).toBe(true);
+    expect(logger.lines().some((line) => line.includes(secret))).toBe(false);
+  });
+
+  it('falls back to memory without Web Crypto, logging that but never the value', async () => {
+    const factory = new IDBFactory();
+    const logger = new RecordingLogger();
+    const open = () => new EncryptedCredentialStore(logger, { indexedDB: factory, subtle: null });
+    const store = open();
+    await store.load();
+    await store.set('brackenholt.access_token', secret);
+    expect(store.get('brackenholt.access_token')).toBe(secret);
+    expect(store.persistent()).toBe(false);
+    const again = open();
+    await again.load();
+    expect(again.get('brackenholt.access_token')).toBeNull();
+    expect(logger.includes('session only')).toBe(true);
+    expect(logger.includes(secret)).toBe(false);
+  });
+
+  it('keeps a value set while loading, over the one at rest', async () => {
+    const factory = new IDBFactory();
+    const first = encryptedHarness(factory).open();
+    await first.load();
+    await first.set('t', 'old');
+    const second = encryptedHarness(factory).open();
+    const loading = second.load();
+    void second.set('t', 'new');
+    await loading;
+    expect(second.get('t')).toBe('new');
+    await (second as EncryptedCredentialStore).close();
+    const third = encryptedHarness(factory).open();
+    await third.load();
+    expect(third.get('t')).toBe('new');
+  });
+});

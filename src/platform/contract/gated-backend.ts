@@ -1,0 +1,62 @@
+/*
+ * A raw object backend wrapped for tests: it counts writes and reads, can fail the next write,
+ * and can hold the writes of one key until released.
+ */
+
+import type { RawObjectBackend } from '../queued-store';
+
+export class GatedBackend implements RawObjectBackend {
+  reads = 0;
+  writes = 0;
+  private failures = 0;
+  private readonly held = new Map<string, Promise<void>>();
+
+  constructor(private readonly inner: RawObjectBackend) {}
+
+  /** The next write (put or delete) fails. */
+  failNextWrite(): void {
+    this.failures += 1;
+  }
+
+  /** Holds every write of `key` until the returned function is called. */
+  hold(key: string): () => void {
+    let release = () => {};
+    this.held.set(key, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this.held.delete(key);
+      release();
+    };
+  }
+
+  get(key: string): Promise<unknown> {
+    this.reads += 1;
+    return this.inner.get(key);
+  }
+
+  async put(key: string, value: unknown): Promise<void> {
+    await this.beforeWrite(key);
+    await this.inner.put(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.beforeWrite(key);
+    await this.inner.delete(key);
+  }
+
+  keys(): Promise<string[]> {
+    return this.inner.keys();
+  }
+
+  clear(): Promise<void> {
+    return this.inner.clear();
+  }
+
+  private async beforeWrite(key: string): Promise<void> {
+    this.writes += 1;
+    await this.held.get(key);
+    if (this.failures > 0) {
+      this.failures -= 1;
+      throw new Error('write refused');
+    }
+  }
+}

@@ -1,0 +1,213 @@
+/*
+ * The object store's contract, run against every raw backend: the queued store over the
+ * backend must keep every change, answer reads after the writes before them, and survive a
+ * new store instance over the same storage.
+ */
+
+import { describe, expect, it } from 'vitest';
+import { QueuedObjectStore, type ObjectUrlFactory, type RawObjectBackend } from '../queued-store';
+import type { StoredBytes } from '../types';
+import { GatedBackend } from './gated-backend';
+
+export interface ObjectBackendHarness {
+  /** Fresh, empty storage for one test; calls of `open` on it share that storage. */
+  create(): Promise<{ open(): RawObjectBackend }>;
+}
+
+type Collection = Record<string, number>;
+
+const noUrls: ObjectUrlFactory = {
+  createUrl: () => 'blob:none',
+  revokeUrl: () => undefined,
+};
+
+/** Lets the store's queued work move on (backends answer on later turns). */
+const later = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export function objectStoreContract(name: string, harness: ObjectBackendHarness): void {
+  async function setUp() {
+    const storage = await harness.create();
+    const backend = new GatedBackend(storage.open());
+    const store = new QueuedObjectStore(backend, noUrls);
+    const reopen = () => new QueuedObjectStore(storage.open(), noUrls);
+    return { store, backend, reopen };
+  }
+
+  describe(`object store contract: ${name}`, () => {
+    describe('values', () => {
+      it('gives undefined for a missing key and the stored value otherwise, also after a reopen', async () => {
+        const { store, reopen } = await setUp();
+        expect(await store.get('absent')).toBeUndefined();
+        const record = { list: [1, 2], nested: { text: 'ä €', empty: null }, when: 5 };
+        await store.set('record', record);
+        expect(await store.get('record')).toEqual(record);
+        expect(await reopen().get('record')).toEqual(record);
+      });
+
+      it.each([
+        ['set(key, undefined)', (store: QueuedObjectStore) => store.set('k', undefined)],
+        ['remove(key)', (store: QueuedObjectStore) => store.remove('k')],
+        ['update returning undefined', (store: QueuedObjectStore) => store.update('k', () => undefined)],
+      ])('%s removes the entry', async (_label, removal) => {
+        const { store, reopen } = await setUp();
+        await store.set('k', { a: 1 });
+        await store.set('other', 1);
+        await removal(store);
+        expect(await store.get('k')).toBeUndefined();
+        expect(await store.keys()).toEqual(['other']);
+        expect(await reopen().get('k')).toBeUndefined();
+      });
+
+      it('keeps StoredBytes as type and ArrayBuffer', async () => {
+        const { store, reopen } = await setUp();
+        const bytes: StoredBytes = { type: 'image/jpeg', data: new Uint8Array([255, 216, 0, 1, 2]).buffer };
+        await store.set('cached_image_1', bytes);
+        for (const read of [await store.get<StoredBytes>('cached_image_1'), await reopen().get<StoredBytes>('cached_image_1')]) {
+          expect(read?.type).toBe('image/jpeg');
+          expect(Object.prototype.toString.call(read?.data)).toBe('[object ArrayBuffer]');
+          expect([...new Uint8Array(read!.data)]).toEqual([255, 216, 0, 1, 2]);
+        }
+      });
+
+      it('hands out copies: changing a read value, or later updates in place, leave the other unchanged', async () => {
+        const { store } = await setUp();
+        await store.set('map', { a: 1 });
+        const first = await store.get<Collection>('map');
+        first!.a = 99;
+        expect(await store.get('map')).toEqual({ a: 1 });
+        await store.update<Collection>('map', (map) => {
+          map!.b = 2;
+          return map;
+        });
+        expect(first).toEqual({ a: 99 });
+        expect(await store.get('map')).toEqual({ a: 1, b: 2 });
+      });
+    });
+
+    describe('write queue', () => {
+      it.each([
+        ['copying changes', (i: number) => (map: Collection | undefined) => ({ ...map, [`e${i}`]: i })],
+        [
+          'changes in place',
+          (i: number) => (map: Collection | undefined) => {
+            const next = map ?? {};
+            next[`e${i}`] = i;
+            return next;
+          },
+        ],
+      ])('loses none of a hundred overlapping updates of one key (%s)', async (_label, changeFor) => {
+        const { store, reopen } = await setUp();
+        const updates: Array<Promise<Collection | undefined>> = [];
+        for (let i = 0; i < 100; i += 1) {
+          updates.push(store.update<Collection>('k', changeFor(i)));
+          if (i % 9 === 0) await later();
+          else if (i % 4 === 0) await Promise.resolve();
+        }
+        const written = await Promise.all(updates);
+        written.forEach((value, i) => expect(value?.[`e${i}`]).toBe(i));
+        const stored = (await reopen().get<Collection>('k'))!;
+        expect(Object.keys(stored)).toHaveLength(100);
+      });
+
+      it('coalesces changes queued during a write into one write', async () => {
+        const { store, backend } = await setUp();
+        const release = backend.hold('k');
+        const first = store.update<Collection>('k', (map) => ({ ...map, first: 1 }));
+        await later();
+        const queued = Array.from({ length: 50 }, (_, i) => store.update<Collection>('k', (map) => ({ ...map, [`q${i}`]: i })));
+        release();
+        await Promise.all([first, ...queued]);
+        expect(backend.writes).toBe(2);
+        const values = await Promise.all(queued);
+        expect(Object.keys(values[0]!)).toHaveLength(51);
+        expect(values.every((value) => value === values[49])).toBe(true);
+      });
+
+      it('reads the backend once for a series of read-change-writes', async () => {
+        const { store, backend } = await setUp();
+        await store.set('k', { start: 0 });
+        const readsBefore = backend.reads;
+        for (let i = 0; i < 20; i += 1) await store.update<Collection>('k', (map) => ({ ...map, [`e${i}`]: i }));
+        expect(backend.reads).toBe(readsBefore);
+        expect(Object.keys((await store.get<Collection>('k'))!)).toHaveLength(21);
+      });
+
+      it('does not hold the writes of one key behind another key', async () => {
+        const { store, backend } = await setUp();
+        const release = backend.hold('slow');
+        let slowDone = false;
+        const slow = store.set('slow', 1).then(() => (slowDone = true));
+        await store.set('fast', 2);
+        expect(await store.get('fast')).toBe(2);
+        expect(slowDone).toBe(false);
+        release();
+        await slow;
+        expect(await store.get('slow')).toBe(1);
+      });
+
+      it('answers a read after the writes queued before it', async () => {
+        const { store } = await setUp();
+        void store.set('k', { v: 1 });
+        const update = store.update<{ v: number }>('k', (value) => ({ v: value!.v + 1 }));
+        expect(await store.get('k')).toEqual({ v: 2 });
+        await update;
+      });
+
+      it('rejects a failed write and runs the next update from the stored value', async () => {
+        const { store, backend, reopen } = await setUp();
+        await store.set('k', { kept: 1 });
+        backend.failNextWrite();
+        const failed = store.update<Collection>('k', (map) => {
+          map!.lost = 2;
+          return map;
+        });
+        await expect(failed).rejects.toThrow('write refused');
+        await expect(store.update<Collection>('k', (map) => ({ ...map, next: 3 }))).resolves.toEqual({ kept: 1, next: 3 });
+        expect(await reopen().get('k')).toEqual({ kept: 1, next: 3 });
+      });
+
+      it('rejects only the change that throws; the others of its write go through', async () => {
+        const { store, backend } = await setUp();
+        const release = backend.hold('k');
+        const first = store.set('k', {});
+        await later();
+        const good = store.update<Collection>('k', (map) => ({ ...map, good: 1 }));
+        const bad = store.update<Collection>('k', () => {
+          throw new Error('bad change');
+        });
+        // A read queued behind the failing change must still see the write of the good one.
+        const read = store.get('k');
+        const after = store.update<Collection>('k', (map) => ({ ...map, after: 2 }));
+        release();
+        await first;
+        await expect(bad).rejects.toThrow('bad change');
+        await expect(good).resolves.toEqual({ good: 1, after: 2 });
+        await expect(after).resolves.toEqual({ good: 1, after: 2 });
+        expect(await read).toMatchObject({ good: 1 });
+      });
+    });
+
+    describe('keys and clear', () => {
+      it('lists every key, including ones whose write is still queued', async () => {
+        const { store } = await setUp();
+        await store.set('b', 1);
+        void store.set('a', 2);
+        void store.set('c', undefined);
+        expect((await store.keys()).sort()).toEqual(['a', 'b']);
+      });
+
+      it('clears after the writes before it and before the writes after it, forgetting the copies in memory', async () => {
+        const { store, reopen } = await setUp();
+        await store.set('map', { a: 1 });
+        await store.get('map');
+        void store.set('queued', 1);
+        const cleared = store.clear();
+        const after = store.update<Collection>('map', (map) => ({ ...map, b: 2 }));
+        await cleared;
+        await expect(after).resolves.toEqual({ b: 2 });
+        expect(await store.keys()).toEqual(['map']);
+        expect(await reopen().get('map')).toEqual({ b: 2 });
+      });
+    });
+  });
+}

@@ -1,0 +1,237 @@
+/*
+ * The object store's write discipline, shared by the browser store (IndexedDB) and the in-memory
+ * one. A raw backend only gets, puts and deletes; this class adds one write queue per key, the
+ * coalescing of queued changes into one write, and an in-memory copy of each key's last value so
+ * that a read-change-write of a large collection does not read the backend again every time.
+ *
+ * Ownership of values (the copy in memory is shared, so this matters):
+ * - `get` hands out a structured clone: the caller may keep and change it freely.
+ * - `change` receives the store's own copy; it may change it in place and return it. It must not
+ *   keep a reference to it after it returns.
+ * - A value given to `set`, or returned by `change`, becomes the store's: the caller must not
+ *   change it afterwards (the backend stores a snapshot, the memory copy would drift from it).
+ * - The value `update` resolves with is the store's own copy: read it, do not change it.
+ * Binary values (StoredBytes) are not kept in memory; they are read from the backend each time.
+ */
+
+import type { ObjectStore, StoredBytes } from './types';
+
+/** The few operations a backend must offer; values are stored as given (the backend may clone them). */
+export interface RawObjectBackend {
+  get(key: string): Promise<unknown>;
+  put(key: string, value: unknown): Promise<void>;
+  delete(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+  clear(): Promise<void>;
+}
+
+/** Session addresses for stored bytes. */
+export interface ObjectUrlFactory {
+  createUrl(bytes: StoredBytes): string;
+  revokeUrl(url: string): void;
+}
+
+interface PendingChange {
+  change: (current: unknown) => unknown;
+  resolve: (written: unknown) => void;
+  reject: (reason: unknown) => void;
+}
+
+interface KeyState {
+  key: string;
+  /** Settles when the clear that preceded this state's creation has finished. */
+  after: Promise<void>;
+  /** True when `value` is the backend's current value of the key. */
+  known: boolean;
+  value: unknown;
+  queue: PendingChange[];
+  running: boolean;
+  /** Settles (never rejects) when the most recently queued change has been written or has failed. */
+  last: Promise<void>;
+  /** Counts writes begun, so that a read begun before a write does not overwrite the newer copy. */
+  version: number;
+}
+
+const settled = (): Promise<void> => Promise.resolve();
+const ignore = (): void => undefined;
+
+export function isStoredBytes(value: unknown): value is StoredBytes {
+  if (value === null || typeof value !== 'object') return false;
+  const data = (value as { data?: unknown }).data;
+  // Tested by tag rather than instanceof: under test environments buffers come from another realm.
+  return typeof (value as { type?: unknown }).type === 'string' && Object.prototype.toString.call(data) === '[object ArrayBuffer]';
+}
+
+function copyOf<T>(value: T): T {
+  return value === undefined || value === null || typeof value !== 'object' ? value : structuredClone(value);
+}
+
+export class QueuedObjectStore implements ObjectStore {
+  private states = new Map<string, KeyState>();
+  /** Settles when the latest `clear` has finished; work started after a clear waits for it. */
+  private barrier: Promise<void> = settled();
+
+  constructor(
+    private readonly backend: RawObjectBackend,
+    private readonly urls: ObjectUrlFactory,
+  ) {}
+
+  async get<T = unknown>(key: string): Promise<T | undefined> {
+    const state = this.stateFor(key);
+    // The writes queued before this call, not the ones queued while it waits.
+    const written = state.last;
+    await state.after;
+    await written;
+    if (state.known) return copyOf(state.value) as T | undefined;
+    const version = state.version;
+    try {
+      const value = await this.backend.get(key);
+      if (state.version === version && !state.known && this.states.get(key) === state && !isStoredBytes(value)) {
+        state.known = true;
+        state.value = value;
+        return copyOf(value) as T | undefined;
+      }
+      return value as T | undefined;
+    } finally {
+      this.release(state);
+    }
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    await this.update(key, () => value);
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.update(key, () => undefined);
+  }
+
+  update<T = unknown>(key: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined> {
+    const state = this.stateFor(key);
+    const written = new Promise<T | undefined>((resolve, reject) => {
+      state.queue.push({
+        change: change as (current: unknown) => unknown,
+        resolve: resolve as (written: unknown) => void,
+        reject,
+      });
+    });
+    state.last = written.then(ignore, ignore);
+    if (!state.running) {
+      state.running = true;
+      this.drain(state).catch(ignore);
+    }
+    return written;
+  }
+
+  async keys(): Promise<string[]> {
+    await this.barrier;
+    await Promise.all([...this.states.values()].map((state) => state.last));
+    return this.backend.keys();
+  }
+
+  clear(): Promise<void> {
+    const earlier = [...this.states.values()];
+    const previous = this.barrier;
+    // Later calls start from fresh key states that wait for this clear.
+    this.states = new Map();
+    const job = (async () => {
+      await previous;
+      await Promise.all(earlier.map((state) => state.last));
+      await this.backend.clear();
+    })();
+    this.barrier = job.then(ignore, ignore);
+    return job;
+  }
+
+  createUrl(bytes: StoredBytes): string {
+    return this.urls.createUrl(bytes);
+  }
+
+  revokeUrl(url: string): void {
+    this.urls.revokeUrl(url);
+  }
+
+  private stateFor(key: string): KeyState {
+    let state = this.states.get(key);
+    if (!state) {
+      state = {
+        key,
+        after: this.barrier,
+        known: false,
+        value: undefined,
+        queue: [],
+        running: false,
+        last: settled(),
+        version: 0,
+      };
+      this.states.set(key, state);
+    }
+    return state;
+  }
+
+  /** Forgets a key's state when nothing is queued and no copy is held. */
+  private release(state: KeyState): void {
+    if (!state.known && !state.running && state.queue.length === 0 && this.states.get(state.key) === state) {
+      this.states.delete(state.key);
+    }
+  }
+
+  private async drain(state: KeyState): Promise<void> {
+    await state.after;
+    for (;;) {
+      // Everything queued while the previous write was under way goes into one write.
+      const batch = state.queue.splice(0);
+      if (batch.length === 0) {
+        state.running = false;
+        this.release(state);
+        return;
+      }
+      await this.write(state, batch);
+    }
+  }
+
+  /** Applies a batch of changes to the key's value and writes the result once. Never rejects. */
+  private async write(state: KeyState, batch: PendingChange[]): Promise<void> {
+    let value: unknown;
+    if (state.known) {
+      value = state.value;
+    } else {
+      try {
+        value = await this.backend.get(state.key);
+      } catch (error) {
+        for (const pending of batch) pending.reject(error);
+        return;
+      }
+    }
+    const applied: PendingChange[] = [];
+    const thrown: Array<{ pending: PendingChange; error: unknown }> = [];
+    for (const pending of batch) {
+      try {
+        value = pending.change(value);
+        applied.push(pending);
+      } catch (error) {
+        // A change that throws is left out (it should not have changed the value in place first).
+        thrown.push({ pending, error });
+      }
+    }
+    // The copy may have been changed in place: it stands for the backend again only after the write.
+    state.known = false;
+    state.value = undefined;
+    state.version += 1;
+    try {
+      if (applied.length > 0) {
+        if (value === undefined) await this.backend.delete(state.key);
+        else await this.backend.put(state.key, value);
+        if (!isStoredBytes(value)) {
+          state.known = true;
+          state.value = value;
+        }
+      }
+      for (const pending of applied) pending.resolve(value);
+    } catch (error) {
+      for (const pending of applied) pending.reject(error);
+    } finally {
+      // Settled only now, so that a read waiting for the last change never overtakes the write.
+      for (const { pending, error } of thrown) pending.reject(error);
+    }
+  }
+}
