@@ -149,7 +149,10 @@ export interface DecodedImage {
 export interface ImageCodec {
   /** Rejects when the picture cannot be decoded. */
   decode(picture: string): Promise<DecodedImage>;
-  /** Draws the decoded picture at the given size and encodes it; null when no drawing surface can be had. */
+  /**
+   * Draws the decoded picture (the object `decode` gave) at the given size and encodes it at `quality`
+   * on a scale of 0 to 1; null when no drawing surface can be had.
+   */
   encodeJpeg(image: DecodedImage, width: number, height: number, quality: number): Promise<string | null>;
   /** The bytes behind a picture text (data address or local file address). */
   readBytes(picture: string): Promise<StoredBytes>;
