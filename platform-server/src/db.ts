@@ -1,0 +1,228 @@
+/*
+ * The server's SQLite database: opening it in the data folder and bringing its schema up to
+ * date. Migrations are applied in version order, each in its own transaction, and recorded in
+ * `schema_migrations`, so an existing database only receives the versions it lacks.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts and applications',
+    sql: `
+      CREATE TABLE applications (
+        id INTEGER PRIMARY KEY,
+        slug TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        logo_file TEXT NOT NULL,
+        color_1 TEXT NOT NULL,
+        color_2 TEXT NOT NULL,
+        color_3 TEXT NOT NULL,
+        color_4 TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE units (
+        id INTEGER PRIMARY KEY,
+        application_id INTEGER NOT NULL REFERENCES applications(id),
+        label TEXT
+      );
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        name TEXT NOT NULL,
+        first_name TEXT NOT NULL DEFAULT '',
+        last_name TEXT NOT NULL DEFAULT '',
+        phone_number TEXT NOT NULL DEFAULT '',
+        unit_id INTEGER REFERENCES units(id),
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE memberships (
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        application_id INTEGER NOT NULL REFERENCES applications(id),
+        PRIMARY KEY (user_id, application_id)
+      );
+      CREATE TABLE sessions (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        device_id TEXT,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        ended_at INTEGER
+      );
+      CREATE INDEX sessions_device ON sessions(device_id, created_at);
+      CREATE TABLE access_tokens (
+        id INTEGER PRIMARY KEY,
+        session_id INTEGER NOT NULL REFERENCES sessions(id),
+        token_hash TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    version: 2,
+    name: 'modules and forms',
+    sql: `
+      CREATE TABLE modules (
+        id INTEGER PRIMARY KEY,
+        application_id INTEGER NOT NULL REFERENCES applications(id),
+        slug TEXT NOT NULL UNIQUE,
+        title TEXT NOT NULL,
+        icon TEXT NOT NULL DEFAULT '',
+        icon_class TEXT NOT NULL DEFAULT '',
+        type TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0,
+        extra_json TEXT NOT NULL DEFAULT '{}',
+        data_json TEXT NOT NULL DEFAULT '{}'
+      );
+      CREATE TABLE form_fields (
+        id INTEGER PRIMARY KEY,
+        module_id INTEGER NOT NULL REFERENCES modules(id),
+        sort INTEGER NOT NULL,
+        type TEXT NOT NULL,
+        text TEXT NOT NULL,
+        category_title TEXT,
+        required INTEGER NOT NULL DEFAULT 0,
+        comments_enabled INTEGER NOT NULL DEFAULT 0,
+        images_enabled INTEGER NOT NULL DEFAULT 0,
+        tickets_enabled INTEGER NOT NULL DEFAULT 0,
+        is_label INTEGER NOT NULL DEFAULT 0,
+        is_display INTEGER NOT NULL DEFAULT 0,
+        default_state TEXT NOT NULL DEFAULT 'visible',
+        display_field INTEGER,
+        display_value TEXT,
+        options_json TEXT NOT NULL DEFAULT '[]',
+        rules_json TEXT NOT NULL DEFAULT '[]'
+      );
+      CREATE INDEX form_fields_module ON form_fields(module_id, sort);
+      CREATE TABLE form_ticket_fields (
+        id INTEGER PRIMARY KEY,
+        module_id INTEGER NOT NULL REFERENCES modules(id),
+        sort INTEGER NOT NULL,
+        type TEXT NOT NULL,
+        label TEXT NOT NULL,
+        options_json TEXT NOT NULL DEFAULT '[]'
+      );
+    `,
+  },
+  {
+    version: 3,
+    name: 'entries and images',
+    sql: `
+      CREATE TABLE entries (
+        id INTEGER PRIMARY KEY,
+        module_id INTEGER NOT NULL REFERENCES modules(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        status TEXT NOT NULL,
+        client_ref TEXT,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        submitted_at INTEGER,
+        start_latitude REAL,
+        start_longitude REAL,
+        start_accuracy REAL,
+        latitude REAL,
+        longitude REAL,
+        accuracy REAL
+      );
+      CREATE INDEX entries_user ON entries(user_id, module_id, status);
+      CREATE INDEX entries_client_ref ON entries(user_id, module_id, client_ref);
+      CREATE TABLE responses (
+        id INTEGER PRIMARY KEY,
+        entry_id INTEGER NOT NULL REFERENCES entries(id) ON DELETE CASCADE,
+        field_id INTEGER NOT NULL REFERENCES form_fields(id),
+        response TEXT NOT NULL DEFAULT '',
+        comments TEXT NOT NULL DEFAULT '',
+        ticket_description TEXT NOT NULL DEFAULT '',
+        UNIQUE (entry_id, field_id)
+      );
+      CREATE TABLE ticket_responses (
+        response_id INTEGER NOT NULL REFERENCES responses(id) ON DELETE CASCADE,
+        ticket_field_id INTEGER NOT NULL REFERENCES form_ticket_fields(id),
+        response TEXT NOT NULL,
+        PRIMARY KEY (response_id, ticket_field_id)
+      );
+      CREATE TABLE images (
+        id INTEGER PRIMARY KEY,
+        public_id TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        image_index TEXT NOT NULL DEFAULT '',
+        mime TEXT NOT NULL,
+        byte_size INTEGER NOT NULL,
+        sha256 TEXT NOT NULL,
+        file_name TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX images_user_index ON images(user_id, image_index);
+      CREATE TABLE response_images (
+        response_id INTEGER NOT NULL REFERENCES responses(id) ON DELETE CASCADE,
+        image_id INTEGER NOT NULL REFERENCES images(id),
+        position INTEGER NOT NULL,
+        label TEXT,
+        PRIMARY KEY (response_id, image_id)
+      );
+    `,
+  },
+  {
+    version: 4,
+    name: 'photo references awaiting their upload',
+    sql: `
+      CREATE TABLE pending_image_refs (
+        response_id INTEGER NOT NULL REFERENCES responses(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        image_index TEXT NOT NULL,
+        position INTEGER NOT NULL,
+        label TEXT,
+        PRIMARY KEY (response_id, image_index)
+      );
+      CREATE INDEX pending_image_refs_index ON pending_image_refs(user_id, image_index);
+    `,
+  },
+];
+
+/** Applies every migration newer than the database's recorded version; returns the versions applied. */
+export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at INTEGER NOT NULL
+  )`);
+  const done = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
+  );
+  const applied: number[] = [];
+  const ordered = [...migrations].sort((a, b) => a.version - b.version);
+  for (const m of ordered) {
+    if (done.has(m.version)) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
+        m.version,
+        m.name,
+        Date.now(),
+      );
+    })();
+    applied.push(m.version);
+  }
+  return applied;
+}
+
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'platform.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,63 @@
+/*
+ * Outgoing e-mail. Every message is written as a file into the outbox folder of the data
+ * folder; when an SMTP relay is configured it is handed to that relay first.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ApiError } from './envelope.js';
+import { sendSmtp, type SmtpSettings } from './smtp.js';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** Sends a message or throws an ApiError with a message for the user. */
+export async function sendOrRefuse(mailer: Mailer, mail: Mail, log: (m: string) => void): Promise<void> {
+  try {
+    await mailer.send(mail);
+  } catch (error) {
+    log(`mail to ${mail.to} failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new ApiError('The e-mail could not be sent. Please try again later.');
+  }
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+  readonly outboxDir: string;
+}
+
+function headerSafe(value: string): string {
+  return value.replace(/[\r\n]+/g, ' ');
+}
+
+export function formatMessage(mail: Mail, from: string, date: Date): string {
+  return [
+    `From: ${headerSafe(from)}`,
+    `To: ${headerSafe(mail.to)}`,
+    `Subject: ${headerSafe(mail.subject)}`,
+    `Date: ${date.toUTCString()}`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    'Content-Transfer-Encoding: 8bit',
+    '',
+    mail.text.replace(/\r?\n/g, '\r\n'),
+    '',
+  ].join('\r\n');
+}
+
+export function createMailer(outboxDir: string, from: string, smtp: SmtpSettings | null): Mailer {
+  return {
+    outboxDir,
+    async send(mail: Mail): Promise<void> {
+      const message = formatMessage(mail, from, new Date());
+      // The relay goes first, so that the outbox holds only messages that were handed on.
+      if (smtp) await sendSmtp(smtp, from, mail.to, message);
+      await fs.promises.mkdir(outboxDir, { recursive: true });
+      const name = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.eml`;
+      await fs.promises.writeFile(path.join(outboxDir, name), message, { mode: 0o600 });
+    },
+  };
+}

@@ -1,0 +1,292 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../src/app.js';
+import {
+  BRACKENHOLT_SLUG,
+  CARETAKER_EMAIL,
+  CARETAKER_USER_ID,
+  DEFAULT_DEMO_PASSWORD,
+  DEMO_EMAIL,
+  DEMO_UNIT_ID,
+  DEMO_USER_ID,
+  HARROWGATE_SLUG,
+} from '../src/seed.js';
+import { enc, md5, signedIn, startTestServer, TestClient } from './helpers.js';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe('sign-in', () => {
+  it('answers a valid sign-in with a token, the profile and both applications', async () => {
+    const client = new TestClient(server.url);
+    const reply = await client.signIn();
+    expect(reply.http).toBe(200);
+    expect(reply.status).toBe('ok');
+    expect(reply.data.user_access_token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect(reply.data.user).toMatchObject({
+      user_id: DEMO_USER_ID,
+      email: DEMO_EMAIL,
+      name: 'Dana Whitlock',
+      unit_id: DEMO_UNIT_ID,
+    });
+    const apps = reply.data.applications as { slug: string; image_logo_absolute: string; settings: object }[];
+    expect(apps.map((a) => a.slug)).toEqual([BRACKENHOLT_SLUG, HARROWGATE_SLUG]);
+    expect(apps[0]).toMatchObject({
+      application_id: 1,
+      name: 'Brackenholt',
+      settings: { color_1: '#ffffff', color_2: '#f7731d', color_3: '#005b44', color_4: '#c1c2c0' },
+    });
+    const logo = await fetch(apps[0]!.image_logo_absolute);
+    expect(logo.status).toBe(200);
+    expect(logo.headers.get('content-type')).toContain('image/svg+xml');
+  });
+
+  it.each([
+    ['wrong password', DEMO_EMAIL, md5('not-the-password')],
+    ['unknown e-mail', 'nobody@brackenholt.test', md5(DEFAULT_DEMO_PASSWORD)],
+    ['plain password instead of its digest', DEMO_EMAIL, DEFAULT_DEMO_PASSWORD],
+    ['empty password', DEMO_EMAIL, ''],
+  ])('refuses a sign-in with %s', async (_case, email, password) => {
+    const client = new TestClient(server.url);
+    const reply = await client.post(`initializeGray?device_id=${client.deviceId}`, {
+      email,
+      password,
+      device_id: client.deviceId,
+    });
+    expect(reply.http).toBe(200);
+    expect(reply.status).toBe('error');
+    expect(reply.message).toMatch(/e-mail address|password/);
+    expect(reply.data).toBeUndefined();
+  });
+
+  it('accepts the e-mail address in another letter case', async () => {
+    const client = new TestClient(server.url);
+    expect((await client.signIn(DEMO_EMAIL.toUpperCase())).status).toBe('ok');
+  });
+});
+
+describe('session by device', () => {
+  it('restores the session of the device that signed in, with a working fresh token', async () => {
+    const client = await signedIn(server.url);
+    const first = client.token;
+    const restored = await client.get(`initializeGray?device_id=${client.deviceId}`, false);
+    expect(restored.status).toBe('ok');
+    expect(restored.data.user.email).toBe(DEMO_EMAIL);
+    expect(restored.data.applications).toHaveLength(2);
+    expect(restored.data.user_access_token).not.toBe(first);
+    client.token = restored.data.user_access_token as string;
+    expect((await client.get('module')).status).toBe('ok');
+  });
+
+  it('tolerates the renewal request: JSON content type and no body', async () => {
+    const client = await signedIn(server.url);
+    const res = await fetch(`${server.url}/api/system/initializeGray?device_id=${client.deviceId}`, {
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { status: string }).status).toBe('ok');
+  });
+
+  it.each([
+    ['a device that never signed in', 'f'.repeat(32)],
+    ['no device identifier', ''],
+    ['the letters null', 'null'],
+  ])('refuses the session request of %s', async (_case, deviceId) => {
+    const client = new TestClient(server.url);
+    const reply = await client.get(`initializeGray?device_id=${deviceId}`, false);
+    expect(reply.status).toBe('error');
+    expect(reply.message).toBeTruthy();
+  });
+
+  it('gives the device only its latest sign-in', async () => {
+    const client = await signedIn(server.url);
+    const again = await client.signIn(CARETAKER_EMAIL);
+    expect(again.status).toBe('ok');
+    const restored = await client.get(`initializeGray?device_id=${client.deviceId}`, false);
+    expect(restored.data.user.user_id).toBe(CARETAKER_USER_ID);
+  });
+
+  it('ends the device session and its tokens on logout', async () => {
+    const client = await signedIn(server.url);
+    expect((await client.get('logout')).status).toBe('ok');
+    const afterwards = await client.get('module');
+    expect(afterwards).toMatchObject({ status: 'error', message: 'Invalid access token' });
+    const restore = await client.get(`initializeGray?device_id=${client.deviceId}`, false);
+    expect(restore.status).toBe('error');
+  });
+});
+
+describe('access tokens', () => {
+  it.each([
+    ['no token', (c: TestClient) => c.address('module', false)],
+    ['the letters null', (c: TestClient) => c.address('module?access_token=null')],
+    ['an unknown token', (c: TestClient) => c.address(`module?access_token=${'A'.repeat(43)}`)],
+  ])('answers a call with %s "Invalid access token"', async (_case, address) => {
+    const client = new TestClient(server.url);
+    const res = await fetch(address(client));
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ status: 'error', message: 'Invalid access token' });
+  });
+
+  it('answers every call with an expired token "Access token has expired", and the device cannot renew it', async () => {
+    const short = await startTestServer({ tokenLifetimeSeconds: 1 });
+    try {
+      const client = await signedIn(short.url);
+      expect((await client.get('module')).status).toBe('ok');
+      await new Promise((r) => setTimeout(r, 1100));
+      for (const fn of ['module', 'units?operation=get', `module_form?v=3&module_id=11`, 'logout']) {
+        expect(await client.get(fn)).toMatchObject({ status: 'error', message: 'Access token has expired' });
+      }
+      expect(await client.post('form5?operation=post&status=submit&module_id=11', 'field_1002_response=x&')).toMatchObject(
+        { status: 'error', message: 'Access token has expired' },
+      );
+      expect((await client.get(`initializeGray?device_id=${client.deviceId}`, false)).status).toBe('error');
+    } finally {
+      await short.close();
+    }
+  });
+
+  it('keeps a user out of an application he does not belong to', async () => {
+    const caretaker = await signedIn(server.url, CARETAKER_EMAIL);
+    caretaker.slug = HARROWGATE_SLUG;
+    expect(await caretaker.get('module')).toMatchObject({ status: 'error', message: expect.stringMatching(/access/) });
+  });
+
+  it('answers an unknown application slug and an unknown function with an envelope', async () => {
+    const client = await signedIn(server.url);
+    client.slug = 'no-such-app';
+    expect(await client.get('module')).toMatchObject({ http: 200, status: 'error', message: 'Unknown application' });
+    client.slug = 'system';
+    expect(await client.get('no_such_function')).toMatchObject({ http: 200, status: 'error', message: 'Unknown function' });
+  });
+});
+
+describe('registration', () => {
+  const person = (email: string) =>
+    `register?email=${enc(email)}&name=${enc('Ada Lovelace')}&first_name=Ada&last_name=Lovelace` +
+    `&phone_number=${enc('+44 20 7946 0000')}&password=${md5('analytical')}`;
+
+  it('creates an account that is signed in at once and can sign in again', async () => {
+    const client = new TestClient(server.url);
+    const reply = await client.get(person('ada+test@brackenholt.test'), false);
+    expect(reply.status).toBe('ok');
+    expect(reply.data.user).toMatchObject({ email: 'ada+test@brackenholt.test', name: 'Ada Lovelace' });
+    expect(reply.data.user.user_access_token).toBe(reply.data.user_access_token);
+    expect(reply.data.applications.map((a: { slug: string }) => a.slug)).toEqual([BRACKENHOLT_SLUG]);
+    client.token = reply.data.user_access_token as string;
+    expect((await client.get('users?operation=get')).data[0].phone_number).toBe('+44 20 7946 0000');
+    expect((await new TestClient(server.url).signIn('ada+test@brackenholt.test', 'analytical')).status).toBe('ok');
+  });
+
+  it('refuses an e-mail address that is already used, in any letter case', async () => {
+    const client = new TestClient(server.url);
+    const reply = await client.get(person(DEMO_EMAIL.toUpperCase()), false);
+    expect(reply).toMatchObject({ status: 'error', message: expect.stringMatching(/already/) });
+  });
+
+  it.each([
+    ['an invalid e-mail', 'register?email=not-an-address&first_name=A&last_name=B&password=' + md5('x')],
+    ['no first name', 'register?email=a%40b.test&first_name=&last_name=B&password=' + md5('x')],
+    ['no last name', 'register?email=a%40b.test&first_name=A&password=' + md5('x')],
+    ['a password that is not a digest', 'register?email=a%40b.test&first_name=A&last_name=B&password=secret'],
+  ])('refuses %s', async (_case, fnText) => {
+    expect((await new TestClient(server.url).get(fnText, false)).status).toBe('error');
+  });
+});
+
+describe('password reset', () => {
+  it('mails a new password that then signs in, and the old one no longer does', async () => {
+    const client = new TestClient(server.url);
+    const email = 'reset.me@brackenholt.test';
+    await client.get(`register?email=${enc(email)}&first_name=Re&last_name=Set&password=${md5('old-password')}`, false);
+    const before = fs.existsSync(server.outboxDir) ? fs.readdirSync(server.outboxDir) : [];
+
+    const reply = await client.get(`reset_password?email=${enc(email)}`, false);
+    expect(reply.status).toBe('ok');
+    const added = fs.readdirSync(server.outboxDir).filter((f) => !before.includes(f));
+    expect(added).toHaveLength(1);
+    const mail = fs.readFileSync(path.join(server.outboxDir, added[0]!), 'utf8');
+    expect(mail).toContain(`To: ${email}`);
+    const password = /^ {4}(\S+)\r?$/m.exec(mail)?.[1];
+    expect(password).toMatch(/^[A-Za-z0-9]{12}$/);
+
+    expect((await new TestClient(server.url).signIn(email, 'old-password')).status).toBe('error');
+    expect((await new TestClient(server.url).signIn(email, password)).status).toBe('ok');
+  });
+
+  it('answers an unknown address like a known one but sends nothing', async () => {
+    const before = fs.existsSync(server.outboxDir) ? fs.readdirSync(server.outboxDir).length : 0;
+    const reply = await new TestClient(server.url).get('reset_password?email=ghost%40brackenholt.test', false);
+    expect(reply.status).toBe('ok');
+    const after = fs.existsSync(server.outboxDir) ? fs.readdirSync(server.outboxDir).length : 0;
+    expect(after).toBe(before);
+  });
+});
+
+describe('profile and units', () => {
+  it('lists the units of the application, one without a label', async () => {
+    const client = await signedIn(server.url);
+    const reply = await client.get('units?operation=get');
+    expect(reply.status).toBe('ok');
+    expect(reply.data).toContainEqual({ application_property_units_id: DEMO_UNIT_ID, label: 'Flat 1B' });
+    expect(reply.data.some((u: { label: string | null }) => u.label === null)).toBe(true);
+    client.slug = HARROWGATE_SLUG;
+    expect((await client.get('units?operation=get')).data).toEqual([
+      { application_property_units_id: 5, label: 'Apartment 12' },
+    ]);
+  });
+
+  it.each([
+    ['his own id', `users?operation=get&user_id=${DEMO_USER_ID}`, 'ok'],
+    ['no id', 'users?operation=get', 'ok'],
+    ["another user's id", `users?operation=get&user_id=${CARETAKER_USER_ID}`, 'error'],
+  ])('shows the profile for %s', async (_case, fnText, status) => {
+    const client = await signedIn(server.url);
+    const reply = await client.get(fnText);
+    expect(reply.status).toBe(status);
+    if (status === 'ok') expect(reply.data).toEqual([expect.objectContaining({ user_id: DEMO_USER_ID, email: DEMO_EMAIL })]);
+  });
+
+  it('changes name, phone, unit and password of the signed-in user only', async () => {
+    const fresh = await startTestServer();
+    try {
+      const client = await signedIn(fresh.url);
+      const reply = await client.get(
+        `user?operation=put&name=${enc('Dana & Co')}&password=${md5('n3w')}&unit=3&phone_number=${enc('+1 555')}`,
+      );
+      expect(reply).toMatchObject({ status: 'ok', message: 'Your settings have been updated' });
+      expect(reply.data[0]).toMatchObject({ name: 'Dana & Co', phone_number: '+1 555', unit_id: 3 });
+      expect((await new TestClient(fresh.url).signIn(DEMO_EMAIL, 'n3w')).status).toBe('ok');
+      expect((await new TestClient(fresh.url).signIn(DEMO_EMAIL, DEFAULT_DEMO_PASSWORD)).status).toBe('error');
+
+      const caretaker = await signedIn(fresh.url, CARETAKER_EMAIL);
+      expect((await caretaker.get('users?operation=get')).data[0].name).toBe('Sam Ostrowski');
+      expect((await client.get(`user?operation=put&user_id=${CARETAKER_USER_ID}&name=Hacked`)).status).toBe('error');
+      expect((await caretaker.get('users?operation=get')).data[0].name).toBe('Sam Ostrowski');
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it.each([
+    ['an empty name', 'user?operation=put&name=&phone_number=1'],
+    ['a unit of no application of his', 'user?operation=put&name=Dana&unit=999'],
+    ['a password that is not a digest', 'user?operation=put&name=Dana&password=plain'],
+    ['an unknown operation', 'user?operation=delete&name=Dana'],
+  ])('refuses a change with %s', async (_case, fnText) => {
+    const client = await signedIn(server.url);
+    expect((await client.get(fnText)).status).toBe('error');
+    expect((await client.get('users?operation=get')).data[0].name).toBe('Dana Whitlock');
+  });
+
+  it('answers the notification request with an empty list', async () => {
+    const client = await signedIn(server.url);
+    expect(await client.get('retrieve_notifications')).toMatchObject({ status: 'ok', data: [] });
+  });
+});

@@ -1,0 +1,104 @@
+/*
+ * Test support: a server on a free port with its own data folder, and a small client that
+ * signs its requests the way the phone client does.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer, type StartOptions } from '../src/app.js';
+import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from '../src/seed.js';
+
+export interface Reply {
+  http: number;
+  status: string;
+  message?: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  data?: any;
+}
+
+export async function startTestServer(opts: Partial<StartOptions> = {}): Promise<RunningServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'platform-test-'));
+  const server = await startServer({ port: 0, dataDir, quiet: true, ...opts });
+  const close = server.close.bind(server);
+  return {
+    ...server,
+    async close() {
+      await close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const md5 = (text: string) => crypto.createHash('md5').update(text, 'utf8').digest('hex');
+
+/** Percent-encoding of the client: everything but letters, digits and -_.~ */
+export function enc(text: string): string {
+  return Array.from(Buffer.from(text, 'utf8'))
+    .map((b) => (/[A-Za-z0-9\-_.~]/.test(String.fromCharCode(b)) ? String.fromCharCode(b) : '%' + b.toString(16).toUpperCase().padStart(2, '0')))
+    .join('');
+}
+
+export function formBody(record: Record<string, string>): string {
+  return Object.entries(record)
+    .map(([k, v]) => `${enc(k)}=${enc(v)}&`)
+    .join('');
+}
+
+async function read(res: Response): Promise<Reply> {
+  const text = await res.text();
+  const json = JSON.parse(text) as Omit<Reply, 'http'>;
+  return { http: res.status, ...json };
+}
+
+export class TestClient {
+  token: string | null = null;
+  deviceId = crypto.randomBytes(16).toString('hex');
+  slug = 'system';
+
+  constructor(readonly baseUrl: string) {}
+
+  address(fnText: string, withToken = true): string {
+    let text = fnText;
+    const join = () => (text.includes('?') ? '&' : '?');
+    if (withToken && !text.includes('access_token')) text += `${join()}access_token=${this.token ?? 'null'}`;
+    if (!text.includes('device_id')) text += `${join()}device_id=${this.deviceId}`;
+    text += `${join()}random=${md5(String(Math.random()) + Date.now())}`;
+    return `${this.baseUrl}/api/${this.slug}/${text}`;
+  }
+
+  async get(fnText: string, withToken = true): Promise<Reply> {
+    return read(
+      await fetch(this.address(fnText, withToken), {
+        headers: { 'Content-type': 'application/x-www-form-urlencoded' },
+      }),
+    );
+  }
+
+  async post(fnText: string, body: string | Record<string, string>): Promise<Reply> {
+    return read(
+      await fetch(this.address(fnText), {
+        method: 'POST',
+        headers: { 'Content-type': 'application/x-www-form-urlencoded' },
+        body: typeof body === 'string' ? body : formBody(body),
+      }),
+    );
+  }
+
+  async signIn(email = DEMO_EMAIL, password = DEFAULT_DEMO_PASSWORD): Promise<Reply> {
+    const reply = await this.post(`initializeGray?device_id=${this.deviceId}`, {
+      email,
+      password: md5(password),
+      device_id: this.deviceId,
+    });
+    if (reply.status === 'ok') this.token = reply.data.user_access_token as string;
+    return reply;
+  }
+}
+
+export async function signedIn(baseUrl: string, email?: string, password?: string): Promise<TestClient> {
+  const client = new TestClient(baseUrl);
+  const reply = await client.signIn(email, password);
+  if (reply.status !== 'ok') throw new Error(`sign-in failed: ${reply.message}`);
+  return client;
+}
