@@ -247,6 +247,8 @@ describe('saving and submitting an entry', () => {
   });
 });
 
+const HEX_INDEX = '9e107d9d372bb6826bd81d3542a419d60';
+
 describe('photos in entries', () => {
   it('links uploaded photos to the answers, in order and with labels', async () => {
     const a = await uploadPng(client, 'local-p.1011.aaa', 10);
@@ -263,9 +265,11 @@ describe('photos in entries', () => {
 
     const submitted = await client.post(
       `${SUBMIT}&entry=${saved.data.entry_id}`,
+      // A photo taken on the device is named by its image index (a digest and a position);
+      // photos keep the order in which the body names them.
       formBody(REQUIRED) +
-        formBody({ image_1_field: String(F.roof), image_1_image: String(a.image_id), image_1_label: 'Ridge' }) +
-        formBody({ image_7_field: String(F.roof), image_7_image: String(b.image_id), image_7_label: 'null' }),
+        formBody({ [`image_${HEX_INDEX}_field`]: String(F.roof), [`image_${HEX_INDEX}_image`]: String(b.image_id), [`image_${HEX_INDEX}_label`]: 'null' }) +
+        formBody({ image_1_field: String(F.roof), image_1_image: String(a.image_id), image_1_label: 'Ridge' }),
     );
     expect(submitted.status).toBe('success');
     const linked = server.db
@@ -275,8 +279,8 @@ describe('photos in entries', () => {
       )
       .all(saved.data.entry_id);
     expect(linked).toEqual([
-      { image_id: a.image_id, label: 'Ridge' },
       { image_id: b.image_id, label: null },
+      { image_id: a.image_id, label: 'Ridge' },
     ]);
   });
 

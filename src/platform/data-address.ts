@@ -12,8 +12,7 @@ export function parseDataAddress(address: string): StoredBytes | null {
   let bytes: Uint8Array;
   try {
     if (base64) {
-      const binary = atob(match[2].replace(/\s+/g, ''));
-      bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
+      bytes = decodeBase64(match[2].replace(/\s+/g, ''));
     } else {
       bytes = new TextEncoder().encode(decodeURIComponent(match[2]));
     }
@@ -29,4 +28,16 @@ export function toDataAddress(type: string, bytes: ArrayBuffer | Uint8Array, par
   let binary = '';
   for (let i = 0; i < view.length; i += 0x8000) binary += String.fromCharCode(...view.subarray(i, i + 0x8000));
   return `data:${[type, ...params].join(';')};base64,${btoa(binary)}`;
+}
+
+type Base64Decoder = { fromBase64?: (text: string) => Uint8Array };
+
+/** Base64 to bytes: the built-in decoder where the engine has one (much faster on large pictures). */
+function decodeBase64(text: string): Uint8Array {
+  const native = (Uint8Array as unknown as Base64Decoder).fromBase64;
+  if (native) return native.call(Uint8Array, text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }

@@ -211,7 +211,7 @@ interface PostedAnswer {
 }
 
 interface PostedPhoto {
-  number: number;
+  number: string;
   field?: string;
   image?: string;
   label?: string;
@@ -311,7 +311,7 @@ function checkAnswer(field: FieldRow, value: string): void {
 export function parsePost(entries: [string, string][], fields: FieldRow[], ticketFieldIds: Set<number>): ParsedPost {
   const byId = new Map(fields.map((f) => [f.id, f]));
   const answers = new Map<number, PostedAnswer>();
-  const photos = new Map<number, PostedPhoto>();
+  const photos = new Map<string, PostedPhoto>();
   const positionValues = new Map<string, string>();
 
   const fieldOf = (idText: string): FieldRow => {
@@ -341,8 +341,10 @@ export function parsePost(entries: [string, string][], fields: FieldRow[], ticke
       const ticketFieldId = Number(m[2]);
       if (!ticketFieldIds.has(ticketFieldId)) throw new ApiError(`This form has no ticket field ${m[2]}`);
       a.ticket.set(ticketFieldId, value);
-    } else if ((m = /^image_(\d{1,6})_(field|image|label)$/.exec(name))) {
-      const number = Number(m[1]);
+    } else if ((m = /^image_([0-9A-Za-z]{1,64})_(field|image|label)$/.exec(name))) {
+      // A photo is named by its image index (a digest and a position for photos taken on the
+      // device, a small number for photos the server listed); photos keep the order of the body.
+      const number = m[1]!;
       const photo = photos.get(number) ?? { number };
       photo[m[2] as 'field' | 'image' | 'label'] = value;
       photos.set(number, photo);
@@ -355,9 +357,7 @@ export function parsePost(entries: [string, string][], fields: FieldRow[], ticke
 
   for (const a of answers.values()) checkAnswer(byId.get(a.fieldId)!, a.response);
 
-  const photoList = [...photos.values()]
-    .sort((a, b) => a.number - b.number)
-    .map((p) => {
+  const photoList = [...photos.values()].map((p) => {
       if (p.field === undefined || p.image === undefined || p.image === '') {
         throw new ApiError(`Photo ${p.number} of the entry is incomplete`);
       }

@@ -5,6 +5,7 @@
  * the drawable behind it is looked up by that very object, so pass it to `encodeJpeg` as given.
  */
 
+import { parseDataAddress } from '../data-address';
 import type { DecodedImage, ImageCodec, StoredBytes } from '../types';
 import { readAsDataAddress } from './camera';
 
@@ -64,6 +65,12 @@ export class CanvasImageCodec implements ImageCodec {
 
 /** The bytes behind a data, blob: or file address. */
 async function blobOf(picture: string): Promise<Blob> {
+  // Data addresses are decoded here: fetching a large one is several times slower.
+  if (picture.startsWith('data:')) {
+    const bytes = parseDataAddress(picture);
+    if (!bytes) throw new Error('the picture is not a readable data address');
+    return new Blob([bytes.data], { type: bytes.type });
+  }
   const response = await fetch(picture);
   if (!response.ok && response.status !== 0) throw new Error(`reading the picture failed (status ${response.status})`);
   return response.blob();
