@@ -1,0 +1,17 @@
+/*
+ * The module kinds and the feature folders of this build, in one place: main.ts starts the
+ * client with them, and the tests and benchmarks that start the whole client use them too.
+ * A kind missing from `kinds` gets the base Module; features mount and start in this order.
+ */
+import { accountFeature } from './account';
+import { FormModule, formsFeature } from './forms';
+import { mediaFeature } from './forms/media';
+import { ticketsFeature } from './forms/tickets';
+import type { Feature } from './shell/app';
+import type { ModuleKind } from './shell/module';
+
+export const kinds: Record<string, ModuleKind> = {
+  form: FormModule as unknown as ModuleKind,
+};
+
+export const features: Feature[] = [accountFeature, formsFeature, mediaFeature, ticketsFeature];
