@@ -1,0 +1,132 @@
+/*
+ * Tickets raised from answers, in Chromium against the reference server, as an inspector does it:
+ * a "No" on a field whose rule wants a ticket, the ticket dialog with its custom fields, the
+ * inline section, the submission, and the ticket stored with the entry on the server.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { FORM_MODULE_ID, FORM_MODULE_SLUG } from '../../platform-server/src/seed';
+import { INSPECTION, TICKET_FIELD } from '../../platform-server/src/seedForms';
+import { collectDialogs, signInThroughApi, useHarness, waitForWindow } from './harness';
+
+const h = useHarness();
+
+const DIALOG = '#form-field-modal-tickets';
+const FENCING = INSPECTION.fencing;
+const group = (fieldId: number) => `#form-group-${String(fieldId)}`;
+const ticketControl = (ticketFieldId: number) => `#${FORM_MODULE_SLUG}-ticket-${String(ticketFieldId)}-input`;
+
+async function openNewEntry(page: Page): Promise<void> {
+  await signInThroughApi(page, h.url);
+  await page.goto(h.url + '/');
+  await waitForWindow(page, 'navigation');
+  await page.click(`.navigation-button[data-module_slug="${FORM_MODULE_SLUG}"]`);
+  await waitForWindow(page, 'form');
+  await page.click('#form-entry-add');
+  await waitForWindow(page, 'form-entry');
+  await page.waitForSelector(`${group(FENCING)} [data-field-action="tickets"]`);
+}
+
+async function choose(page: Page, fieldId: number, value: string): Promise<void> {
+  await page.click(`${group(fieldId)} .toggle-option[data-value="${value}"]`);
+}
+
+/** Answers "No" on the fencing field and raises a ticket with a description and both custom fields. */
+async function raiseFencingTicket(page: Page): Promise<void> {
+  await choose(page, FENCING, 'No');
+  await expect.poll(() => page.textContent(`${group(FENCING)} .form-field-message`)).toContain(
+    'A ticket is required for this response',
+  );
+
+  await page.click(`${group(FENCING)} [data-field-action="tickets"].form-field-option`);
+  await page.waitForSelector(DIALOG, { state: 'visible' });
+  expect(await page.$$eval(`${DIALOG} .ticket-field label`, (labels) => labels.map((l) => l.textContent))).toEqual([
+    'Urgent repair (within 24 hours)',
+    'Access instructions for the contractor',
+  ]);
+  await page.click(`${ticketControl(TICKET_FIELD.urgent)} [data-value="Yes"]`);
+  await page.fill(ticketControl(TICKET_FIELD.access), 'Gate code 4411 & ring twice');
+  await page.fill(`${DIALOG}-description`, 'Fence panel blown down');
+  await page.click(`${DIALOG}-save`);
+  await page.waitForSelector(DIALOG, { state: 'hidden' });
+}
+
+describe('tickets in the inspection form', () => {
+  it('goes from the ticket dialog to the server with the submitted entry', async () => {
+    const page = await h.newPage({
+      geolocation: { latitude: 51.501, longitude: -0.142, accuracy: 8 },
+      permissions: ['geolocation'],
+    });
+    const dialogs = collectDialogs(page);
+    await openNewEntry(page);
+
+    await page.fill(`#field-${INSPECTION.address}-response`, '14 Brackenholt Row');
+    await page.fill(`#field-${INSPECTION.date}-response`, '2024-03-05');
+    await page.fill(`#field-${INSPECTION.unitReference}-response`, '10442');
+    await page.fill(`#field-${INSPECTION.electricityMeter}-response`, '45210');
+    for (const id of [INSPECTION.roof, INSPECTION.smokeAlarms, INSPECTION.coAlarm]) await choose(page, id, 'Yes');
+    await choose(page, INSPECTION.overall, 'Good');
+
+    await raiseFencingTicket(page);
+
+    // The inline section shows the description, the tickets button is marked, the rule is met.
+    const inline = `${group(FENCING)} .form-inline-section`;
+    await expect.poll(() => page.textContent(`${inline} .form-inline-title`)).toBe('Ticket');
+    expect(await page.textContent(`${inline} [data-field-action="tickets"]`)).toBe('Fence panel blown down');
+    expect(await page.getAttribute(`${group(FENCING)} .form-field-option-tickets`, 'class')).toContain('marked');
+    expect(await page.isVisible(`${group(FENCING)} .form-field-message`)).toBe(false);
+
+    // The inline button opens the dialog again with what was saved.
+    await page.click(`${inline} [data-field-action="tickets"]`);
+    await page.waitForSelector(DIALOG, { state: 'visible' });
+    expect(await page.inputValue(`${DIALOG}-description`)).toBe('Fence panel blown down');
+    expect(await page.textContent(`${ticketControl(TICKET_FIELD.urgent)} [aria-pressed="true"]`)).toBe('Yes');
+    expect(await page.inputValue(ticketControl(TICKET_FIELD.access))).toBe('Gate code 4411 & ring twice');
+    await page.click(`${DIALOG}-close`);
+    await page.waitForSelector(DIALOG, { state: 'hidden' });
+
+    await page.click('#form-submit-button');
+    await waitForWindow(page, 'form', 30000);
+    expect(dialogs.join('\n')).not.toContain('Validation errors');
+
+    const db = h.server.db;
+    const answer = db
+      .prepare(
+        `SELECT r.id, r.response, r.ticket_description, e.status FROM responses r JOIN entries e ON e.id = r.entry_id
+         WHERE e.module_id = ? AND r.field_id = ? ORDER BY e.id DESC LIMIT 1`,
+      )
+      .get(FORM_MODULE_ID, FENCING) as { id: number; response: string; ticket_description: string; status: string };
+    expect(answer).toMatchObject({ response: 'No', ticket_description: 'Fence panel blown down', status: 'Submitted' });
+    const tickets = db
+      .prepare('SELECT ticket_field_id, response FROM ticket_responses WHERE response_id = ? ORDER BY ticket_field_id')
+      .all(answer.id);
+    expect(tickets).toEqual([
+      { ticket_field_id: TICKET_FIELD.urgent, response: 'Yes' },
+      { ticket_field_id: TICKET_FIELD.access, response: 'Gate code 4411 & ring twice' },
+    ]);
+    expect(h.errors).toEqual([]);
+  });
+
+  it('shows the ticket description after a restart, with empty custom-field controls', async () => {
+    const page = await h.newPage();
+    await openNewEntry(page);
+    await page.fill(`#field-${INSPECTION.address}-response`, '3 Restart Lane');
+    await raiseFencingTicket(page);
+
+    await page.reload();
+    await waitForWindow(page, 'navigation');
+    await page.click(`.navigation-button[data-module_slug="${FORM_MODULE_SLUG}"]`);
+    await waitForWindow(page, 'form');
+    await page.click('.form-entry-row[data-label="3 Restart Lane"]');
+    await waitForWindow(page, 'form-entry');
+
+    const inlineButton = `${group(FENCING)} .form-inline-section [data-field-action="tickets"]`;
+    await expect.poll(() => page.textContent(inlineButton)).toBe('Fence panel blown down');
+    await page.click(inlineButton);
+    await page.waitForSelector(DIALOG, { state: 'visible' });
+    expect(await page.inputValue(`${DIALOG}-description`)).toBe('Fence panel blown down');
+    expect(await page.$$(`${ticketControl(TICKET_FIELD.urgent)} [aria-pressed="true"]`)).toHaveLength(0);
+    expect(await page.inputValue(ticketControl(TICKET_FIELD.access))).toBe('');
+    expect(h.errors).toEqual([]);
+  });
+});
