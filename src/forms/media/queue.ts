@@ -1,0 +1,43 @@
+/*
+ * Counting and sending the photos not yet uploaded, for one answer, one entry, one form module
+ * or every form module of the registry.
+ */
+import type { App } from '../../shell/app';
+import { formModules } from './state';
+import type { ImageAnswer, ImageEntry, ImageModule } from './types';
+
+export type ImageHolder = ImageAnswer | ImageEntry | ImageModule;
+
+function answersOf(holder: ImageHolder): ImageAnswer[] {
+  if ('images' in holder) return [holder];
+  if ('responses' in holder) return [...holder.responses.values()];
+  const out: ImageAnswer[] = [];
+  for (const entry of holder.entries.values()) out.push(...entry.responses.values());
+  return out;
+}
+
+/** Photos not marked uploaded among the answers of an answer, an entry or a form module. */
+export function countUnuploadedImages(holder: ImageHolder): number {
+  let count = 0;
+  for (const answer of answersOf(holder)) {
+    for (const image of answer.images.values()) if (!image.uploaded) count += 1;
+  }
+  return count;
+}
+
+/** Starts the background upload of every photo not marked uploaded. */
+export function uploadImages(holder: ImageHolder): void {
+  for (const answer of answersOf(holder)) {
+    for (const image of [...answer.images.values()]) if (!image.uploaded) image.upload?.();
+  }
+}
+
+/** The sum over every form module. */
+export function countAllUnuploadedImages(app: App): number {
+  return formModules(app).reduce((sum, module) => sum + countUnuploadedImages(module), 0);
+}
+
+/** `uploadImages` of every form module. */
+export function uploadAll(app: App): void {
+  for (const module of formModules(app)) uploadImages(module);
+}
