@@ -1,0 +1,38 @@
+/*
+ * Small builders for the account windows' markup. Texts always go in through textContent or
+ * attributes, never as markup.
+ */
+import type { App } from '../shell/app';
+import { el, type Attributes, type Child } from '../shell/dom';
+import { SYSTEM_WINDOWS, defineWindow } from '../shell/frame';
+
+export { el };
+
+/** One of this feature's windows, framed by the shell's table of windows, holding `children`. */
+export function createWindow(app: App, id: string, children: Child[]): HTMLElement {
+  const definition = SYSTEM_WINDOWS.find((entry) => entry.id === id);
+  if (!definition) throw new Error('No window "' + id + '" in the table of windows');
+  const { window } = defineWindow(app, { ...definition, className: 'account-window' });
+  for (const child of children) if (child) window.append(child);
+  return window;
+}
+
+/** A text field under its label, with the label's text as placeholder. */
+export function labelledField(
+  doc: Document,
+  id: string,
+  label: string,
+  type: string,
+  extra: Attributes = {},
+): { row: HTMLElement; input: HTMLInputElement } {
+  const input = el(doc, 'input', { id, type, placeholder: label, ...extra });
+  const row = el(doc, 'div', { class: 'form-row' }, [el(doc, 'label', { for: id }, [label]), input]);
+  return { row, input };
+}
+
+/** The element with this id inside `scope`; throws when the markup lacks it (a fault of this folder). */
+export function byId<T extends HTMLElement = HTMLElement>(scope: ParentNode, id: string): T {
+  const found = scope.querySelector<T>('#' + id);
+  if (!found) throw new Error('Missing element #' + id);
+  return found;
+}

@@ -1,0 +1,130 @@
+/*
+ * Theming: an application's logo and four colours become one style element appended after all
+ * earlier ones, so the latest theming wins. Every colour has a text colour derived from it by
+ * the light rule, and a border shade.
+ */
+import type { App, ApplicationRecord } from '../shell/app';
+import type { BuildSettings } from '../shell/config';
+
+const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
+
+export const LIGHT_TEXT = '#111';
+export const DARK_TEXT = '#eee';
+export const LIGHT_BORDER = '#ccc';
+export const DARK_BORDER = '#333';
+
+/** The four colours of an application: page, bars, controls, panels. */
+export interface Palette {
+  color_1: string;
+  color_2: string;
+  color_3: string;
+  color_4: string;
+}
+
+/** True for "#" followed by exactly six hexadecimal digits. */
+export function isHexColour(value: unknown): value is string {
+  return typeof value === 'string' && HEX_COLOUR.test(value);
+}
+
+/** Light when red + green + blue is above 382 (a leading "#" is optional). */
+export function isLight(colour: string): boolean {
+  const digits = colour.startsWith('#') ? colour.slice(1) : colour;
+  const red = parseInt(digits.slice(0, 2), 16);
+  const green = parseInt(digits.slice(2, 4), 16);
+  const blue = parseInt(digits.slice(4, 6), 16);
+  return red + green + blue > 382;
+}
+
+/** `dark` for a light colour, `light` for a dark one. */
+export function inverseColor(colour: string, dark: string, light: string): string {
+  return isLight(colour) ? dark : light;
+}
+
+/** The text colour that reads on `colour`. */
+function textOn(colour: string): string {
+  return inverseColor(colour, LIGHT_TEXT, DARK_TEXT);
+}
+
+/** The palette of an application, or null when any of its four colours is not "#" and six hex digits. */
+export function paletteOf(application: ApplicationRecord): Palette | null {
+  const settings = application.settings ?? {};
+  const colours = [settings.color_1, settings.color_2, settings.color_3, settings.color_4];
+  if (!colours.every(isHexColour)) return null;
+  const [color_1, color_2, color_3, color_4] = colours as string[];
+  return { color_1: color_1!, color_2: color_2!, color_3: color_3!, color_4: color_4! };
+}
+
+const BUTTONS = 'button, .button, .navigation-button';
+const PRESSED = [':active', ':focus', '.active']
+  .flatMap((state) => BUTTONS.split(', ').map((b) => b + state))
+  .concat(['.dropdown.open > .dropdown-toggle'])
+  .join(', ');
+const HOVERED = BUTTONS.split(', ')
+  .map((b) => b + ':hover')
+  .join(', ');
+
+/** The style rules of a palette, in the order of their table. */
+export function themeCss(p: Palette): string {
+  const c1 = p.color_1;
+  const c2 = p.color_2;
+  const c3 = p.color_3;
+  const c4 = p.color_4;
+  return [
+    `body, .window, .modal-dialog, .box { background-color: ${c1}; color: ${textOn(c1)}; }`,
+    `${BUTTONS} { background-color: ${c3}; color: ${textOn(c3)}; ` +
+      `border: 1px solid ${inverseColor(c3, LIGHT_BORDER, DARK_BORDER)}; ` +
+      `outline: none; -webkit-tap-highlight-color: transparent; ` +
+      `transition: background-color 0.2s, color 0.2s, border-color 0.2s; }`,
+    `${PRESSED} { background-color: ${c1}; color: ${textOn(c1)}; ` +
+      `border: 1px solid ${inverseColor(c1, LIGHT_BORDER, DARK_BORDER)}; outline: none; }`,
+    `@media (hover: hover) { ${HOVERED} { background-color: ${c1}; color: ${textOn(c1)}; ` +
+      `border: 1px solid ${inverseColor(c1, LIGHT_BORDER, DARK_BORDER)}; } }`,
+    `@media (hover: none) { ${HOVERED} { background-color: ${c3}; color: ${textOn(c3)}; ` +
+      `border: 1px solid ${inverseColor(c3, LIGHT_BORDER, DARK_BORDER)}; } }`,
+    `.panel, .panel label { background-color: ${c4}; color: ${textOn(c4)}; }`,
+    `.panel { border-bottom: 1px solid ${inverseColor(c4, DARK_BORDER, LIGHT_BORDER)}; }`,
+    `.panel-title { background-color: ${c2}; color: ${textOn(c2)}; ` +
+      `border-bottom: 1px solid ${inverseColor(c2, DARK_BORDER, LIGHT_BORDER)}; }`,
+    `.header-bar, .header-bar .header-title, .header-bar .icon, .header-bar a { ` +
+      `background-color: ${c2}; color: ${textOn(c2)}; border: none; }`,
+    `.list-row, .list > li { background-color: ${c4}; color: ${textOn(c4)}; border: none; }`,
+    `.badge { background-color: ${c1}; color: ${textOn(c1)}; border: none; }`,
+    `#sidemenu, #sidemenu a, .sidemenu-link, .sidemenu-foot { background-color: ${c3}; color: ${textOn(c3)}; border: none; }`,
+    `.answer-option, .field-inline, .comment-inline { background-color: ${c1}; color: ${textOn(c1)}; border: none; }`,
+    `.powered-by-text { color: ${c3} !important; }`,
+  ].join('\n');
+}
+
+/** The build's own look, brought back by resetApplication. */
+export function defaultApplication(settings: BuildSettings): ApplicationRecord {
+  return {
+    slug: settings.defaultApplicationSlug,
+    name: 'Brackenholt',
+    image_logo_absolute: settings.assetBase + 'images/brackenholt_logo.png',
+    settings: { color_1: '#ffffff', color_2: '#f7731d', color_3: '#005b44', color_4: '#c1c2c0' },
+  };
+}
+
+/**
+ * Applies an application's logo and colours. An application whose colours are not all "#" and
+ * six hex digits adds no rules (the look in force stays); its logo is still taken.
+ * Returns the style element added, or null when none was.
+ */
+export function themeApplication(app: App, application: ApplicationRecord): HTMLStyleElement | null {
+  const doc = app.document;
+  const logoAddress = application.image_logo_absolute;
+  const logo = doc.getElementById('logo');
+  if (logo instanceof HTMLImageElement && typeof logoAddress === 'string' && logoAddress !== '') {
+    logo.src = logoAddress;
+  }
+  const palette = paletteOf(application);
+  if (!palette) {
+    app.log('Application colours not usable; keeping the current look');
+    return null;
+  }
+  const style = doc.createElement('style');
+  style.className = 'application-theme';
+  style.textContent = themeCss(palette);
+  doc.head.appendChild(style);
+  return style;
+}
