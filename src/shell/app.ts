@@ -3,7 +3,7 @@
  * state and the shell's services. One instance per start of the client, built by startClient.
  */
 import type { Platform } from '../platform/types';
-import type { ApiClient, ApiReply } from '../server/api';
+import type { ApiClient, ApiReply, CallbackPair } from '../server/api';
 import type { Session } from '../server/session';
 import type { BuildSettings, Config } from './config';
 import type { EventBus } from './events';
@@ -78,6 +78,12 @@ export interface AccountHooks {
   /** Photos not yet uploaded, for the settings window's upload button (the photo feature supplies it). */
   countAllUnuploadedImages(): number;
   uploadAll(): void;
+  /**
+   * Reply pair of the notification list ("retrieve_notifications"), which the shell requests on
+   * every showing of `navigation`. The account feature puts its handler here; without one the
+   * reply is only logged when it is not "ok".
+   */
+  notificationsCallback?: CallbackPair;
 }
 
 export interface App {

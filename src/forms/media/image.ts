@@ -543,21 +543,32 @@ export class FormImage implements FormImageLike {
       this.app.state.infobar.clearMessage(UPLOADING_KEY);
       this.module.submit();
     } else {
-      // The submission stops here.
+      // The submission stops here; the user learns why, so a refusal is never taken for a success.
       this.app.log('Upload refused during submission', reply.message);
       this.app.state.infobar.clearMessage('submittingForm');
       showUploadingCount(this.app, true);
+      void this.app.alert(empty(reply.message) ? UPLOAD_GAVE_UP_MESSAGE : String(reply.message), 'Error');
     }
     releaseSubmit(this.module);
   }
 
+  /**
+   * A failed request. A submission starts over (sending this photo again first) up to three
+   * times, then stops with a message, so that a lost connection never passes for a submission.
+   */
   private uploadError(mode: UploadMode, description: string): void {
     this.app.log('Upload failed', this.id, description);
-    if (mode === 'submission') {
-      this.app.state.infobar.clearMessage('submittingForm');
-      releaseSubmit(this.module);
-    }
     showUploadingCount(this.app, true);
+    if (mode !== 'submission') return;
+    if (this.submissionFailures < SUBMISSION_RETRIES) {
+      this.submissionFailures += 1;
+      this.module.submit();
+      return;
+    }
+    this.submissionFailures = 0;
+    this.app.state.infobar.clearMessage('submittingForm');
+    releaseSubmit(this.module);
+    void this.app.alert(UPLOAD_GAVE_UP_MESSAGE, 'Error');
   }
 
   /**

@@ -126,16 +126,21 @@ describe('submission upload', () => {
     expect(f.module.submitTexts).toEqual(['Submit']);
   });
 
-  it('releases the guard silently when the request fails without the phone shell', async () => {
+  it('starts a failing submission over three times, then stops and tells the user', async () => {
     const f = mediaFixture({ http: () => ({ kind: 'failure', description: 'offline' }) });
     f.app.state.infobar.setMessage('submittingForm', 'Submitting form...');
     f.module.submitSpam = true;
-    f.addImage(FIELD).uploadSubmit();
+    const image = f.addImage(FIELD);
+    // The module's submit sends the pending photo again, as the real submission does.
+    f.module.onSubmit = () => image.uploadSubmit();
+    image.uploadSubmit();
     await f.settle();
-    expect(f.module.submits).toEqual([]);
+    await f.settle();
+    expect(f.module.submits).toEqual([true, true, true]);
     expect(f.module.submitSpam).toBe(false);
-    expect(f.fakes.dialogs.shown).toEqual([]);
+    expect(f.fakes.dialogs.alerts.map((a) => [a.message, a.title])).toEqual([[UPLOAD_GAVE_UP_MESSAGE, 'Error']]);
     expect(f.app.state.infobar.messages.has('submittingForm')).toBe(false);
+    expect(image.uploaded).toBe(false);
   });
 
   it('takes over a background send of the same photo instead of sending it again', async () => {
