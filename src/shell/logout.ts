@@ -1,0 +1,70 @@
+/*
+ * Signing out: the log-out controls with their double-tap guard, the "logout" request, and the
+ * local sign-out that always follows it, with or without the server's answer.
+ */
+import type { App } from './app';
+import { LOGOUT_CONTROL_CLASS } from './frame';
+
+export const CURRENT_APPLICATION_KEY = 'system.currentApplication';
+
+/** A tap on a log-out control: one sign-out, however many taps or handlers see it. */
+export function logoutTapped(app: App): void {
+  if (app.state.logoutSpam) return;
+  app.state.logoutSpam = true;
+  logout(app);
+}
+
+export function logout(app: App): void {
+  app.api.apiGet('logout', {
+    success: () => userLogout(app),
+    error: (description) => {
+      app.log('The sign-out request failed:', description);
+      userLogout(app);
+    },
+  });
+}
+
+/** The local part of signing out, in its fixed order. */
+export function userLogout(app: App): void {
+  const { state, session, platform } = app;
+  app.events.emit('logout');
+  session.forget();
+  platform.kv.remove(CURRENT_APPLICATION_KEY);
+  state.currentApplication = null;
+  for (const module of [...state.modules.values()]) {
+    try {
+      module.clearData?.();
+    } catch (error) {
+      app.log('Clearing the data of', module.slug, 'failed:', error);
+    }
+  }
+  app.windows.changeWindow('login');
+  state.logoutSpam = false;
+  app.hooks.resetApplication();
+  // The lists of the user who left are not shown to the next one; the cache keeps them.
+  app.document.getElementById('navigation-modules')?.replaceChildren();
+  app.document.getElementById('sidemenu-modules')?.replaceChildren();
+  void app.alert('You have logged out', 'Logged Out');
+}
+
+/**
+ * Binds every log-out control in the root (class "logout-control", also ones added later) with
+ * one delegated listener, and the navigation window's own button with its own tap handler.
+ * Returns the function that removes both.
+ */
+export function bindLogoutControls(app: App): () => void {
+  const delegated = (event: Event) => {
+    const control = (event.target as Element | null)?.closest?.('.' + LOGOUT_CONTROL_CLASS);
+    if (!control || !app.root.contains(control)) return;
+    event.preventDefault();
+    logoutTapped(app);
+  };
+  app.root.addEventListener('click', delegated);
+  const button = app.document.getElementById('navigation-logout');
+  const own = () => logoutTapped(app);
+  button?.addEventListener('click', own);
+  return () => {
+    app.root.removeEventListener('click', delegated);
+    button?.removeEventListener('click', own);
+  };
+}
