@@ -1,0 +1,71 @@
+/*
+ * A launch address that opens a form's entry window with answers: the new entry starts with
+ * them, stores them, and the address is left with only `window` and `module`.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signInThroughApi, useHarness, waitForWindow } from './harness';
+
+const MODULE_SLUG = 'brackenholt-inspection';
+const ADDRESS_FIELD = 1002;
+const NOTES_FIELD = 1017;
+
+const h = useHarness();
+
+async function storedResponses(page: Page): Promise<Array<Record<string, unknown>>> {
+  return page.evaluate(
+    (key) =>
+      new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
+        const open = indexedDB.open('tovrande');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction('system', 'readonly').objectStore('system').get(key);
+          request.onsuccess = () => {
+            resolve(Object.values((request.result as Record<string, Record<string, unknown>> | undefined) ?? {}));
+            db.close();
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+    MODULE_SLUG + '.form_responses',
+  );
+}
+
+describe('prefill from the launch address', () => {
+  it('opens a new entry with the answers and keeps only window and module in the address', async () => {
+    const page = await h.newPage();
+    await signInThroughApi(page, h.url);
+    const query =
+      `?window=form-entry&module=${MODULE_SLUG}` +
+      `&${ADDRESS_FIELD}=12%20Elm%20Road%20%26%20Yard&other%20EXTERIOR%20notes=Gate+sticks`;
+    await page.goto(h.url + '/' + query);
+    await waitForWindow(page, 'form-entry');
+
+    const address = page.locator(`#field-${ADDRESS_FIELD}-response`);
+    const notes = page.locator(`#field-${NOTES_FIELD}-response`);
+    await expect.poll(() => address.inputValue()).toBe('12 Elm Road & Yard');
+    await expect.poll(() => notes.inputValue()).toBe('Gate+sticks');
+
+    await expect
+      .poll(async () =>
+        (await storedResponses(page))
+          .filter((r) => String(r.entry_id).startsWith('local-'))
+          .map((r) => [r.field_id, r.response])
+          .sort(),
+      )
+      .toEqual([
+        [ADDRESS_FIELD, '12 Elm Road & Yard'],
+        [NOTES_FIELD, 'Gate+sticks'],
+      ]);
+    await expect.poll(() => new URL(page.url()).search).toBe(`?window=form-entry&module=${MODULE_SLUG}`);
+
+    // A second new entry starts empty: the answers were applied once.
+    await page.click('#form-entry-header .header-brand');
+    await waitForWindow(page, 'form');
+    await page.click('#form-entry-add');
+    await waitForWindow(page, 'form-entry');
+    await expect.poll(() => address.inputValue()).toBe('');
+    expect(await notes.inputValue()).toBe('');
+  });
+});

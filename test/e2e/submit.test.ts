@@ -1,0 +1,177 @@
+/*
+ * An inspector's submission and remote save in Chromium against the reference server: the
+ * validation alert, the position from the browser, the "Submitted" message, the entry leaving
+ * the list and the device, and a remote save that comes back from the server as "Saved".
+ */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { collectDialogs, signInThroughApi, useHarness, waitForWindow } from './harness';
+
+const MODULE_SLUG = 'brackenholt-inspection';
+const VALIDATION_ERROR = 'Validation errors have occurred. Please check your responses and submit again.';
+const POSITION = { latitude: 52.2053, longitude: 0.1218, accuracy: 12 };
+
+/** Field ids of the seeded inspection form. */
+const F = {
+  address: 1002,
+  inspectionType: 1003,
+  date: 1004,
+  unitReference: 1006,
+  roof: 1011,
+  electricityMeter: 1020,
+  smokeAlarms: 1032,
+  coAlarm: 1033,
+  overall: 1037,
+  summary: 1039,
+} as const;
+
+const h = useHarness();
+
+interface EntryRow {
+  id: number;
+  status: string;
+  client_ref: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+}
+
+function serverEntry(clientRef: string): EntryRow | undefined {
+  return h.server.db.prepare('SELECT * FROM entries WHERE client_ref = ? ORDER BY id DESC LIMIT 1').get(clientRef) as
+    | EntryRow
+    | undefined;
+}
+
+function serverAnswers(entryId: number): Record<string, { response: string; comments: string }> {
+  const rows = h.server.db
+    .prepare('SELECT field_id, response, comments FROM responses WHERE entry_id = ? ORDER BY field_id')
+    .all(entryId) as Array<{ field_id: number; response: string; comments: string }>;
+  return Object.fromEntries(rows.map((r) => [String(r.field_id), { response: r.response, comments: r.comments }]));
+}
+
+/** A value of the client's object store, read straight from IndexedDB. */
+async function stored(page: Page, key: string): Promise<Record<string, Record<string, unknown>>> {
+  return page.evaluate(
+    (storeKey) =>
+      new Promise<Record<string, Record<string, unknown>>>((resolve, reject) => {
+        const open = indexedDB.open('tovrande');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction('system', 'readonly').objectStore('system').get(storeKey);
+          request.onsuccess = () => {
+            resolve((request.result as Record<string, Record<string, unknown>> | undefined) ?? {});
+            db.close();
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+    key,
+  );
+}
+
+async function openNewEntry(page: Page): Promise<string> {
+  await signInThroughApi(page, h.url);
+  await page.goto(h.url + '/');
+  await waitForWindow(page, 'navigation');
+  await page.click(`#navigation .module-link[data-module_slug="${MODULE_SLUG}"]`);
+  await waitForWindow(page, 'form');
+  await page.click('#form-entry-add');
+  await waitForWindow(page, 'form-entry');
+  await page.waitForSelector(`#field-${F.address}-response`);
+  const id = await page.evaluate(async (slug) => {
+    for (let i = 0; i < 50; i++) {
+      const open = await new Promise<Record<string, unknown>>((resolve) => {
+        const request = indexedDB.open('tovrande');
+        request.onsuccess = () => {
+          const get = request.result.transaction('system').objectStore('system').get(slug + '.form_entries');
+          get.onsuccess = () => resolve((get.result as Record<string, unknown>) ?? {});
+        };
+      });
+      const local = Object.values(open).find((e) => String((e as { id: unknown }).id).startsWith('local-'));
+      if (local) return String((local as { id: unknown }).id);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return '';
+  }, MODULE_SLUG);
+  expect(id).toMatch(/^local-brackenholt-inspection-\d+$/);
+  return id;
+}
+
+async function choose(page: Page, fieldId: number, value: string): Promise<void> {
+  await page.click(`#form-group-${fieldId} .toggle-option[data-value="${value}"]`);
+}
+
+/** Answers every required field of the inspection except the electricity meter. */
+async function fillAllButMeter(page: Page): Promise<void> {
+  await page.fill(`#field-${F.address}-response`, '12 Elm Road');
+  await page.fill(`#field-${F.date}-response`, '2024-05-01');
+  await page.fill(`#field-${F.unitReference}-response`, '00042');
+  await choose(page, F.roof, 'Yes');
+  await choose(page, F.smokeAlarms, 'Yes');
+  await choose(page, F.coAlarm, 'Yes');
+  await choose(page, F.overall, 'Good');
+  await page.fill(`#field-${F.summary}-response`, 'Tidy & dry; boiler=new');
+}
+
+describe('submission in the browser', () => {
+  it('refuses an incomplete entry, then submits it with the position and removes it from the device', async () => {
+    const page = await h.newPage({ geolocation: POSITION, permissions: ['geolocation'] });
+    const dialogs = collectDialogs(page);
+    const localId = await openNewEntry(page);
+    await fillAllButMeter(page);
+
+    await page.click('#form-submit-button');
+    await expect.poll(() => dialogs).toEqual([VALIDATION_ERROR]);
+    await page.waitForSelector(`#form-group-${F.electricityMeter}.has-error`);
+    expect(serverEntry(localId)).toBeUndefined();
+
+    await page.fill(`#field-${F.electricityMeter}-response`, '48213');
+    await page.click('#form-submit-button');
+    await waitForWindow(page, 'form');
+    expect(dialogs).toEqual([VALIDATION_ERROR, 'Your entry has been submitted. Thank you.']);
+
+    const entry = serverEntry(localId);
+    expect(entry).toMatchObject({ status: 'Submitted', ...POSITION });
+    const answers = serverAnswers(entry!.id);
+    expect(answers).toMatchObject({
+      [F.address]: { response: '12 Elm Road' },
+      [F.inspectionType]: { response: 'Routine' },
+      [F.date]: { response: '2024-05-01' },
+      [F.unitReference]: { response: '00042' },
+      [F.roof]: { response: 'Yes' },
+      [F.electricityMeter]: { response: '48213' },
+      [F.overall]: { response: 'Good' },
+      [F.summary]: { response: 'Tidy & dry; boiler=new' },
+    });
+
+    await expect.poll(async () => Object.keys(await stored(page, MODULE_SLUG + '.form_entries'))).not.toContain('i' + localId);
+    const responses = await stored(page, MODULE_SLUG + '.form_responses');
+    expect(Object.values(responses).filter((r) => r.entry_id === localId)).toEqual([]);
+    await expect.poll(() => page.locator(`#form-entry-list [data-entry-id="${localId}"]`).count()).toBe(0);
+  });
+});
+
+describe('remote save in the browser', () => {
+  it('saves an unfinished entry from the side menu and lists it from the server as "Saved"', async () => {
+    const page = await h.newPage({ viewport: { width: 1024, height: 800 }, geolocation: POSITION, permissions: ['geolocation'] });
+    const dialogs = collectDialogs(page);
+    const localId = await openNewEntry(page);
+    await page.fill(`#field-${F.address}-response`, '3 Mill Lane');
+    await choose(page, F.roof, 'No');
+
+    await page.click('#sidemenu-section [data-form-action="save-remotely"]');
+    await expect.poll(() => dialogs).toEqual(['Your entry has been saved.']);
+
+    const entry = serverEntry(localId);
+    expect(entry).toMatchObject({ status: 'Saved', latitude: null });
+    expect(serverAnswers(entry!.id)).toMatchObject({ [F.address]: { response: '3 Mill Lane' }, [F.roof]: { response: 'No' } });
+    await expect.poll(async () => Object.keys(await stored(page, MODULE_SLUG + '.form_entries'))).not.toContain('i' + localId);
+
+    await page.click('#form-entry-header .header-brand');
+    await waitForWindow(page, 'form');
+    const row = page.locator(`#form-entry-list [data-entry-id="${entry!.id}"]`);
+    await expect.poll(() => row.count()).toBe(1);
+    await expect.poll(() => row.textContent()).toContain('Saved');
+  });
+});
