@@ -17,8 +17,8 @@ export interface BuildSettings {
   assetBase: string;
   /** The maker's web address, opened by the "Powered by" badge. */
   makerUrl: string;
-  /** The customer's notice on the login window: its wording and two addresses. */
-  loginNotice: { text: string; firstUrl: string; firstLabel: string; secondUrl: string; secondLabel: string };
+  /** The customer's notice on the login window: its wording and the addresses of its two links. */
+  loginNotice: { text: string; firstUrl: string; secondUrl: string };
   /** The application shown before one is chosen (its slug is the build's slug). */
   defaultApplicationSlug: string;
 }
@@ -33,9 +33,7 @@ interface Env {
   VITE_IS_SYSTEM?: string;
   VITE_LOGIN_NOTICE?: string;
   VITE_LOGIN_NOTICE_URL_1?: string;
-  VITE_LOGIN_NOTICE_LABEL_1?: string;
   VITE_LOGIN_NOTICE_URL_2?: string;
-  VITE_LOGIN_NOTICE_LABEL_2?: string;
 }
 
 function withSlash(address: string): string {
@@ -60,9 +58,7 @@ export function createConfig(env: Env, origin: string): { config: Config; settin
           env.VITE_LOGIN_NOTICE ||
           'By signing in you agree to the terms of use and the privacy policy of this service.',
         firstUrl: env.VITE_LOGIN_NOTICE_URL_1 || new URL('/terms.html', origin).toString(),
-        firstLabel: env.VITE_LOGIN_NOTICE_LABEL_1 || 'Terms of Use',
         secondUrl: env.VITE_LOGIN_NOTICE_URL_2 || new URL('/privacy.html', origin).toString(),
-        secondLabel: env.VITE_LOGIN_NOTICE_LABEL_2 || 'Privacy Policy',
       },
       defaultApplicationSlug: isSystem ? 'system' : APPLICATION_SLUG,
     },

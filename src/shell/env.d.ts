@@ -6,7 +6,5 @@ interface ImportMetaEnv {
   readonly VITE_IS_SYSTEM?: string;
   readonly VITE_LOGIN_NOTICE?: string;
   readonly VITE_LOGIN_NOTICE_URL_1?: string;
-  readonly VITE_LOGIN_NOTICE_LABEL_1?: string;
   readonly VITE_LOGIN_NOTICE_URL_2?: string;
-  readonly VITE_LOGIN_NOTICE_LABEL_2?: string;
 }
