@@ -1,0 +1,271 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { FakeObjectUrls, MemoryObjectBackend } from '../platform/fake';
+import { QueuedObjectStore } from '../platform/queued-store';
+import { ENTRY_CUTOFF } from './entry-list';
+import { FormModule } from './module';
+import { createFormFixture, field, MODULE_ID, SLUG, USER } from './test-support';
+import type { DefinitionData, EntryRecord, ResponseRecord } from './types';
+
+const DEFS = [
+  field(1, 'text', { label: '1' }),
+  field(2, 'boolean', { comments_enabled: '1', tickets_enabled: '1' }),
+  field(3, 'text', { display: '1' }),
+  field(4, 'text', { display: 'yes' }),
+];
+
+const SERVER: DefinitionData = {
+  fields: DEFS,
+  entries: {
+    i5: { id: 5, status: 'Assigned', label: 'Assigned entry', time_submitted: 1700000000, user_id: USER, responses: [{ id: 1, field_id: 2, response: 'Yes', comments: 'server note' }] },
+  },
+};
+
+function setUp(data: DefinitionData = SERVER) {
+  const fixture = createFormFixture();
+  fixture.serve(data);
+  const module = fixture.module();
+  const doc = fixture.app.document;
+  const rows = () => [...doc.querySelectorAll<HTMLElement>('#form-entry-list li')].map((row) => row.textContent!.replace(/\s+/g, ' ').trim());
+  const block = (id: number) => doc.getElementById('form-group-' + String(id))!;
+  const tap = (selector: string) => doc.querySelector<HTMLElement>(selector)!.click();
+  return { fixture, module, doc, rows, block, tap };
+}
+
+describe('module record', () => {
+  it.each([
+    [{ form_location: '1' }, true],
+    [{ form_location: '0' }, false],
+    [{ form_location: '' }, false],
+    [{ form_location: 1 }, true],
+    [{}, false],
+  ])('%j gives location %s', (record, location) => {
+    expect(setUp().fixture.module(record).location).toBe(location);
+  });
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    [false, false],
+    [null, false],
+    [0, false],
+    ['0', true],
+    ['1', true],
+    [1, true],
+  ])('form_skip_entry_list %j skips the list: %s', (value, skips) => {
+    expect(setUp().fixture.module({ form_skip_entry_list: value }).skipsEntryList()).toBe(skips);
+  });
+});
+
+describe('the entry list', () => {
+  it('shows the list at once, then the server and device entries with label, texts, time and status', async () => {
+    const t = setUp();
+    await t.fixture.app.platform.objects.set(`${SLUG}.form_entries`, {
+      'ilocal-1': { id: 'local-1', key: 'ilocal-1', module_id: MODULE_ID, module_slug: SLUG, label: 'Old', status: 'Autosaved', time_submitted: 1700000000, formatted_time: 'Nov 14', local: true, user_id: USER },
+    });
+    const answer = (fieldId: number, response: string): ResponseRecord => ({
+      id: `local-1.${fieldId}`, response, comments: '', field_id: fieldId, field_key: `i${fieldId}`, entry_id: 'local-1', entry_key: 'ilocal-1',
+      module_id: MODULE_ID, module_slug: SLUG, ticket_description: '', time_saved: 1700000000, user_id: USER, key: `ilocal-1.${fieldId}`,
+    });
+    await t.fixture.app.platform.objects.set(`${SLUG}.form_responses`, { a: answer(1, '12 Elm'), b: answer(3, 'Routine'), c: answer(4, 'Vacant') });
+    t.fixture.windows.changeWindow('form');
+    expect(t.rows()).toEqual(['Loading Entries...']);
+    await t.fixture.settle();
+    await t.module.restored;
+    const parts = [...t.doc.querySelectorAll('.form-entry-row')].map((row) =>
+      [...row.querySelectorAll('.form-entry-label, .form-entry-display, .form-entry-time, .badge')].map((part) => part.textContent),
+    );
+    expect(parts).toEqual([
+      ['Assigned entry', 'November 14th, 2023 10:13:20 PM', 'Assigned'],
+      ['12 Elm', 'Routine', 'Vacant', 'Nov 14', 'Autosaved'],
+    ]);
+  });
+
+  it.each([
+    [ENTRY_CUTOFF - 1, true, false],
+    [ENTRY_CUTOFF, true, true],
+    [ENTRY_CUTOFF - 1, false, true],
+  ])('an entry of time %d (local %s) is listed: %s', async (time, local, listed) => {
+    const t = setUp({ fields: DEFS, entries: {} });
+    t.module.getData();
+    await t.fixture.settle();
+    await t.module.restored;
+    const record: EntryRecord = { id: 'x', key: 'ix', module_id: MODULE_ID, module_slug: SLUG, label: 'Entry', status: 'Saved', time_submitted: time, formatted_time: '', local, user_id: USER };
+    await t.fixture.app.platform.objects.set(`${SLUG}.form_entries`, { ix: record });
+    t.module.updateFormEntries({});
+    await t.module.restored;
+    expect(t.rows().length === 1 && t.rows()[0]!.startsWith('Entry')).toBe(listed);
+    if (!listed) expect(t.rows()).toEqual(['No assigned, saved, or autosaved entries available']);
+    await t.fixture.settle();
+    expect(Object.keys(await t.fixture.stored('entries'))).toEqual(listed ? ['ix'] : []);
+  });
+});
+
+describe('opening entries', () => {
+  it('"+" before the definition creates the entry when the fields arrive', async () => {
+    const t = setUp();
+    t.fixture.windows.changeWindow('form');
+    t.tap('#form-entry-add');
+    expect(t.module.entries.size).toBe(0);
+    expect(t.fixture.windows.switches.at(-1)).toEqual({ id: 'form-entry', title: 'New Entry' });
+    await t.fixture.settle();
+    const local = [...t.module.entries.values()].filter((entry) => entry.local);
+    expect(local.map((entry) => [entry.label, entry.status])).toEqual([['New Entry', 'Autosaved']]);
+    expect(String(t.module.currentEntry)).toBe(String(local[0]!.id));
+    expect(t.block(1)).not.toBeNull();
+    expect(t.doc.getElementById('form-entry-loading')!.hidden).toBe(true);
+    expect(t.doc.getElementById('form-entry-delete')!.hidden).toBe(false);
+  });
+
+  it('shows a server entry with its answer and comments, without the trash icon, and saves it again', async () => {
+    const t = setUp();
+    t.fixture.windows.changeWindow('form');
+    await t.fixture.settle();
+    t.tap('.form-entry-row[data-entry-key="i5"]');
+    expect(t.fixture.windows.switches.at(-1)).toEqual({ id: 'form-entry', title: 'Assigned entry' });
+    t.fixture.fakes.clock.advance(0);
+    await t.fixture.settle();
+    expect(t.module.fields.get('i2')!.getResponse()).toBe('Yes');
+    expect(t.block(2).querySelector('.comment-inline')!.textContent).toBe('server note');
+    expect(t.doc.getElementById('form-entry-delete')!.hidden).toBe(true);
+    expect(Object.keys(await t.fixture.stored('responses'))).toEqual(['i5.2']);
+
+    // A new entry afterwards starts empty: no answer, no inline comments.
+    t.fixture.windows.changeWindow('form');
+    t.tap('#form-entry-add');
+    t.fixture.fakes.clock.advance(0);
+    expect(t.module.fields.get('i2')!.getResponse()).toBe('');
+    expect(t.block(2).querySelector('.comment-inline')).toBeNull();
+    expect(t.module.fields.get('i2')!.comments).toBe('');
+  });
+
+  it('a second definition reply changes the entries but leaves the rendered fields and answers', async () => {
+    const t = setUp();
+    t.module.getData();
+    await t.fixture.settle();
+    t.module.displayFormEntry();
+    const input = t.block(1).querySelector('input')!;
+    input.value = 'typed';
+    t.fixture.serve({ fields: [field(1, 'text', { text: 'Renamed' })], entries: {} });
+    t.module.getData();
+    await t.fixture.settle();
+    expect([input.isConnected, input.value, t.block(1).querySelector('label')!.textContent]).toEqual([true, 'typed', 'Question 1']);
+    expect(t.module.entries.has('i5')).toBe(false);
+  });
+
+  it('keeps an answer captured while the entry map is being rebuilt', async () => {
+    const t = setUp();
+    t.module.getData();
+    await t.fixture.settle();
+    t.module.displayFormEntry();
+    const key = t.module.getCurrentEntry()!.key;
+    await t.fixture.settle();
+    const input = t.block(1).querySelector('input')!;
+    // The reply arrives and the map is rebuilt; the answer is typed before the restore reads back.
+    t.module.updateFormEntries(SERVER.entries);
+    expect(t.module.entries.has(key)).toBe(false);
+    input.value = 'during rebuild';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await t.module.restored;
+    // And once more right after the restore has read the entries back, while it reads the answers.
+    t.module.updateFormEntries(SERVER.entries);
+    for (let i = 0; i < 100 && !t.module.entries.has(key); i++) await Promise.resolve();
+    expect(t.module.entries.get(key)?.responses.size).toBe(0);
+    input.value = 'during rebuild 2';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await t.module.restored;
+    await t.fixture.settle();
+    const entry = t.module.entries.get(key)!;
+    expect([entry.label, entry.responses.get('i1')!.response]).toEqual(['during rebuild 2', 'during rebuild 2']);
+    expect((await t.fixture.stored<Record<string, ResponseRecord>>('responses'))[`${key}.1`]!.response).toBe('during rebuild 2');
+    t.module.updateFormEntries(SERVER.entries);
+    await t.module.restored;
+    expect(t.module.entries.get(key)!.responses.get('i1')!.response).toBe('during rebuild 2');
+  });
+
+  it('keeps an answer captured while a slow first read of the answers is under way', async () => {
+    // A cold store whose reads take a while, as IndexedDB's first reads after a start do.
+    const backend = new MemoryObjectBackend();
+    const slow = Object.assign(Object.create(backend) as MemoryObjectBackend, {
+      get: async (key: string) => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return backend.get(key);
+      },
+    });
+    const entryRecord: EntryRecord = { id: 'local-1', key: 'ilocal-1', module_id: MODULE_ID, module_slug: SLUG, label: 'L', status: 'Autosaved', time_submitted: 1700000000, formatted_time: '', local: true, user_id: USER };
+    const old: ResponseRecord = { id: 'local-1.1', response: 'old', comments: '', field_id: 1, field_key: 'i1', entry_id: 'local-1', entry_key: 'ilocal-1', module_id: MODULE_ID, module_slug: SLUG, ticket_description: '', time_saved: 1700000000, user_id: USER, key: 'ilocal-1.1' };
+    await backend.put(`${SLUG}.form_entries`, { 'ilocal-1': entryRecord });
+    await backend.put(`${SLUG}.form_responses`, { 'ilocal-1.1': old });
+    const fixture = createFormFixture({ overrides: { objects: new QueuedObjectStore(slow, new FakeObjectUrls()) } });
+    const module = fixture.module();
+    module.updateFormFields(DEFS);
+    module.displayFormFields();
+    module.currentEntry = 'local-1';
+    module.updateFormEntries({});
+    for (let i = 0; i < 1000 && !module.entries.has('ilocal-1'); i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    const input = fixture.app.document.querySelector<HTMLInputElement>('#form-group-1 input')!;
+    input.value = 'new';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await module.restored;
+    await fixture.settle();
+    expect(module.entries.get('ilocal-1')!.responses.get('i1')!.response).toBe('new');
+    expect((await fixture.stored<Record<string, ResponseRecord>>('responses'))['ilocal-1.1']!.response).toBe('new');
+  });
+
+  it('a module that skips its list opens a new entry on every reply and rebuilds its fields', async () => {
+    const t = setUp();
+    const module = t.fixture.module({ slug: 'handover', form_skip_entry_list: '1' });
+    module.getData();
+    module.displayFormEntry();
+    await t.fixture.settle();
+    expect(module.getCurrentEntry()?.label).toBe('New Entry');
+    t.fixture.serve({ fields: [field(1, 'text', { text: 'Renamed' })], entries: {} });
+    module.getData();
+    await t.fixture.settle();
+    expect(t.block(1).querySelector('label')!.textContent).toBe('Renamed');
+    expect(module).toBeInstanceOf(FormModule);
+  });
+});
+
+describe('deleting the open entry', () => {
+  it('asks first; declining keeps it and lets the icon work again; confirming removes it', async () => {
+    const t = setUp();
+    t.fixture.windows.changeWindow('form');
+    await t.fixture.settle();
+    t.tap('#form-entry-add');
+    await t.fixture.settle();
+    const entry = t.module.getCurrentEntry()!;
+    t.fixture.fakes.dialogs.answerConfirms(false, true);
+    t.tap('#form-entry-delete');
+    t.tap('#form-entry-delete');
+    await t.fixture.settle();
+    expect(t.fixture.fakes.dialogs.confirms).toEqual([{ kind: 'confirm', message: 'Delete this entry?', title: 'Confirm' }]);
+    expect(t.module.entries.has(entry.key)).toBe(true);
+    t.tap('#form-entry-delete');
+    await t.fixture.settle();
+    expect(t.fixture.fakes.dialogs.confirms.length).toBe(2);
+    expect(t.module.entries.has(entry.key)).toBe(false);
+    expect(t.fixture.windows.current).toBe('form');
+    expect(t.module.deleteSpam).toBe(false);
+    expect(Object.keys(await t.fixture.stored('entries'))).toEqual([]);
+  });
+});
+
+describe('list texts of an entry', () => {
+  it('shows one line per display field, also when the server lists them under the field keys', async () => {
+    const t = setUp({
+      fields: DEFS,
+      entries: {
+        i6: {
+          id: 6, status: 'Saved', label: 'Server', time_submitted: 1700000000, user_id: USER,
+          display: { i3: 'Routine', i4: 'Vacant' },
+          responses: [{ id: 1, field_id: 3, response: 'Routine' }, { id: 2, field_id: 4, response: 'Vacant' }],
+        },
+      },
+    });
+    t.fixture.windows.changeWindow('form');
+    await t.fixture.settle();
+    expect([...t.doc.querySelectorAll('.form-entry-display')].map((line) => line.textContent)).toEqual(['Routine', 'Vacant']);
+  });
+});

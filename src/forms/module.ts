@@ -1,0 +1,551 @@
+/*
+ * FormModule: the inspection feature of one module of type "form". It fetches the definition
+ * and the user's server entries, keeps the fields, the entries and the open entry, merges the
+ * device's records into the entry map, renders the field list and the entry list, and runs the
+ * answer capture of its fields. The definition reply is also kept on the device so that the
+ * form opens, renders and restores its entries when the request fails.
+ */
+import type { ApiReply, CallbackPair } from '../server/api';
+import type { App } from '../shell/app';
+import { empty, generateKey, time } from '../shell/helpers';
+import { html, raw } from '../shell/html';
+import { Module, type ModuleRecord } from '../shell/module';
+import { FormEntry } from './entry';
+import { emptyRowHtml, entryRowHtml, isExpired, LOADING_ENTRIES, NO_ENTRIES, setEntrySpecialFieldsAllResponses } from './entry-list';
+import { FormField } from './field';
+import { updateFormTicketFields } from './parts';
+import { clearResponsesFromQueryString, getResponsesFromQueryString, queryStringHasFields, queryStringHasParameters } from './prefill';
+import { FormResponse } from './response';
+import { restoreEntries } from './restore';
+import { hasDisplayField } from './rules';
+import { pointsNotice, POINTS_NOTICE_MS } from './scoring';
+import { planSections } from './sections';
+import { ensureCollections } from './store';
+import { saveToServerLink, submitEntry } from './submit';
+import { stopAllTimers } from './timers';
+import { definitionKey, type DefinitionData, type FieldDefinition, type Id, type ServerEntryRecord, type ServerResponseRecord } from './types';
+import type * as T from './types';
+
+export const LOADING_FIELDS = 'Loading Fields...';
+export const NO_FIELDS = 'No fields available';
+
+/** Element ids of the two windows' parts that the module renders into. */
+export const IDS = {
+  entryList: 'form-entry-list',
+  fieldsLoading: 'form-entry-loading',
+  fieldForm: 'form-entry-fields',
+  sidemenuSection: 'form-entry-sidemenu-section',
+  trash: 'form-entry-delete',
+  submitButton: 'form-submit-button',
+} as const;
+
+export const DELETE_QUESTION = 'Delete this entry?';
+
+function definitionList(fields: DefinitionData['fields']): FieldDefinition[] {
+  if (!fields || typeof fields !== 'object') return [];
+  return (Array.isArray(fields) ? fields : Object.values(fields)).filter(
+    (item): item is FieldDefinition => item !== null && typeof item === 'object',
+  );
+}
+
+function entryList(entries: DefinitionData['entries']): ServerEntryRecord[] {
+  if (!entries || typeof entries !== 'object') return [];
+  return (Array.isArray(entries) ? entries : Object.values(entries)).filter(
+    (item): item is ServerEntryRecord => item !== null && typeof item === 'object',
+  );
+}
+
+/** The current module when it is a form module. */
+export function currentFormModule(app: App): FormModule | undefined {
+  const module = app.state.modules.get(app.state.currentModuleSlug);
+  return module instanceof FormModule ? module : undefined;
+}
+
+export class FormModule extends Module implements T.FormModule {
+  fields = new Map<string, FormField>();
+  ticket_fields = new Map<string, T.FormTicketField>();
+  entries = new Map<string, T.FormEntry>();
+  currentEntry: Id = 0;
+  skipEntryList: unknown;
+  location: boolean;
+  fieldsLoaded = false;
+  submitSpam = false;
+  saveSpam = false;
+  deleteSpam = false;
+  geoIndex = 1;
+  geoMax = 10;
+  geoAccuracy = 20;
+  geolocationOptions = { enableHighAccuracy: true, timeout: 1500, maximumAge: 0 };
+  locationRetrieved = false;
+  latitude: number | null = null;
+  longitude: number | null = null;
+  accuracy: number | null = null;
+  CurrentModalImage: Id = 0;
+  CurrentModalComment: Id = 0;
+  CurrentModalTicket: Id = 0;
+  /** A call of displayFormEntry waits for the first definition. */
+  waitingForFields = false;
+
+  /** Fields by the id of the field whose answer shows them, and dropdown options likewise. */
+  private dependents = new Map<string, FormField[]>();
+  private optionDependents = new Map<string, Array<{ field: FormField; index: number }>>();
+  /** Counts renders of the field list, so that a delayed showing of answers stops after a newer render. */
+  private renderGeneration = 0;
+  /** Counts rebuilds of the entry map; only the latest restore goes on. */
+  private restoreGeneration = 0;
+  private restoring = false;
+  /** The open entry while the rebuilt map does not hold it yet (until the restore reads the entries back). */
+  private heldEntry: T.FormEntry | undefined;
+  /** "entryKey|fieldKey" of answers captured while a restore runs; the restore keeps them. */
+  private restoreCaptures = new Set<string>();
+  /** Settles when the latest restore has finished (for tests and the benchmark). */
+  restored: Promise<void> = Promise.resolve();
+
+  constructor(
+    override readonly app: App,
+    record: ModuleRecord,
+  ) {
+    super(app, record);
+    const skip = record.form_skip_entry_list;
+    this.skipEntryList = skip;
+    this.location = !empty(record.form_location) && String(record.form_location) !== '0';
+    void ensureCollections(app, this.slug);
+  }
+
+  /** `skipEntryList` counts as set unless missing, empty text, false, null or the number 0. */
+  skipsEntryList(): boolean {
+    const skip = this.skipEntryList;
+    return !(skip === undefined || skip === null || skip === '' || skip === false || skip === 0);
+  }
+
+  // --- the definition --------------------------------------------------------------------
+
+  override getData(): void {
+    const placeholder = this.app.document.querySelector<HTMLElement>(`#${IDS.entryList} .form-entry-empty`);
+    if (placeholder) placeholder.textContent = LOADING_ENTRIES;
+    this.app.api.apiGet('module_form?v=3&module_id=' + encodeURIComponent(String(this.id)), this.getDataCallback);
+  }
+
+  override getDataCallback: CallbackPair = {
+    success: (reply: ApiReply) => {
+      if (reply.status === 'ok') {
+        const data = (reply.data ?? {}) as DefinitionData;
+        this.keepDefinition(data);
+        this.applyDefinition(data);
+      } else {
+        void this.app.alert(String(reply.message ?? ''), 'Error');
+      }
+    },
+    error: (description: string) => {
+      this.app.log('Definition request failed:', description);
+      void this.applyKeptDefinition();
+    },
+  };
+
+  /** Applies a definition reply's data as it arrived (or as it was kept). */
+  applyDefinition(data: DefinitionData): void {
+    this.data = { entries: data.entries, fields: data.fields };
+    this.updateFormEntries(data.entries);
+    if (!this.fieldsLoaded || this.skipsEntryList()) {
+      // Rendered before "fieldsloaded" is raised, so that an entry waiting for it shows in this list.
+      this.buildFields(definitionList(data.fields));
+      this.displayFormFields();
+      this.fieldsReady();
+    }
+    if (!empty(data.ticket_fields)) updateFormTicketFields(this, data.ticket_fields);
+  }
+
+  private keepDefinition(data: DefinitionData): void {
+    // A copy: the store owns what it is given, and applying the reply changes the definitions.
+    const kept = structuredClone({ entries: data.entries ?? {}, fields: data.fields ?? {}, ticket_fields: data.ticket_fields ?? {} });
+    this.app.platform.objects.set(definitionKey(this.slug), kept).catch((error: unknown) => {
+      this.app.log('Keeping the form definition failed', error);
+    });
+  }
+
+  /** When the request fails, the last kept reply is applied as if it had just arrived. */
+  async applyKeptDefinition(): Promise<boolean> {
+    let kept: DefinitionData | undefined;
+    try {
+      kept = await this.app.platform.objects.get<DefinitionData>(definitionKey(this.slug));
+    } catch (error) {
+      this.app.log('Reading the kept form definition failed', error);
+      return false;
+    }
+    if (!kept || typeof kept !== 'object') return false;
+    this.applyDefinition(kept);
+    return true;
+  }
+
+  updateFormFields(definitions: FieldDefinition[] | Record<string, FieldDefinition>): void {
+    this.buildFields(definitions);
+    this.fieldsReady();
+  }
+
+  private buildFields(definitions: FieldDefinition[] | Record<string, FieldDefinition>): void {
+    for (const definition of definitionList(definitions)) {
+      definition.module_slug = this.slug;
+      const field = new FormField(this, definition);
+      this.fields.set(field.key, field);
+    }
+    this.indexDependents();
+  }
+
+  /** The field form replaces "Loading Fields..." and "fieldsloaded" is raised. */
+  private fieldsReady(): void {
+    const loading = this.app.document.getElementById(IDS.fieldsLoading);
+    if (loading) loading.hidden = true;
+    const form = this.app.document.getElementById(IDS.fieldForm);
+    if (form) form.hidden = false;
+    this.fieldsLoaded = true;
+    this.app.events.emit('fieldsloaded');
+  }
+
+  private indexDependents(): void {
+    this.dependents = new Map();
+    this.optionDependents = new Map();
+    for (const field of this.fields.values()) {
+      if (field.display_field !== null) {
+        const key = String(field.display_field);
+        const list = this.dependents.get(key) ?? [];
+        list.push(field);
+        this.dependents.set(key, list);
+      }
+      if (field.type === 'select_dropdown' || field.type === 'select_multiple_dropdown') {
+        field.options.forEach((option, index) => {
+          if (!hasDisplayField(option.display_field)) return;
+          const key = String(option.display_field);
+          const list = this.optionDependents.get(key) ?? [];
+          list.push({ field, index });
+          this.optionDependents.set(key, list);
+        });
+      }
+    }
+  }
+
+  dependentFields(controllingId: Id): FormField[] {
+    return this.dependents.get(String(controllingId)) ?? [];
+  }
+
+  dependentOptions(controllingId: Id): Array<{ field: FormField; index: number }> {
+    return this.optionDependents.get(String(controllingId)) ?? [];
+  }
+
+  /** The markup of the field list and of its side-menu links. */
+  formFieldContent(): { form: string; links: string } {
+    const fields = [...this.fields.values()];
+    if (fields.length === 0) return { form: html`<div class="list-row form-fields-empty">${NO_FIELDS}</div>`.value, links: '' };
+    const plan = planSections(fields);
+    let form = '';
+    for (const field of plan.loose) form += field.getHtml();
+    let links = '';
+    for (const section of plan.sections) {
+      const id = 'form-section-' + String(section.number);
+      const heading = section.title === null ? '' : html`<div class="panel-title">${section.title}</div>`;
+      form += html`<div class="panel form-section" id="${id}">${heading}${raw(section.fields.map((f) => f.getHtml()).join(''))}</div>`.value;
+      links += html`<a class="sidemenu-link form-section-link" data-scrollto="${id}">${section.link}</a>`.value;
+    }
+    form += html`<div class="panel form-submit-panel"><button type="button" class="button full-width" id="${IDS.submitButton}">Submit</button></div>`.value;
+    return { form, links };
+  }
+
+  displayFormFields(): void {
+    stopAllTimers(this.app);
+    this.renderGeneration++;
+    const doc = this.app.document;
+    const { form, links } = this.formFieldContent();
+    const container = doc.getElementById(IDS.fieldForm);
+    if (container) {
+      container.innerHTML = form;
+      for (const block of container.querySelectorAll<HTMLElement>('.form-group')) {
+        const field = this.fields.get(block.dataset.field_key ?? '');
+        if (field) field.block = block;
+      }
+    }
+    const section = doc.getElementById(IDS.sidemenuSection);
+    if (section) section.innerHTML = links + (this.fields.size > 0 ? saveToServerLink() : '');
+    this.app.windows.loadSideMenu();
+  }
+
+  setSubmitButtonText(text: string): void {
+    const button = this.app.document.getElementById(IDS.submitButton);
+    if (button) button.textContent = text;
+  }
+
+  // --- the entry map -------------------------------------------------------------------------
+
+  updateFormEntries(records: DefinitionData['entries']): void {
+    const open = this.getCurrentEntry();
+    this.entries.clear();
+    for (const record of entryList(records)) {
+      const entry = new FormEntry(this, { ...record, module_slug: this.slug, module_id: this.id });
+      this.entries.set(entry.key, entry);
+    }
+    this.heldEntry = open && !this.entries.has(open.key) ? open : undefined;
+    this.restored = this.getAutosavedEntries();
+  }
+
+  getAutosavedEntries(): Promise<void> {
+    const generation = ++this.restoreGeneration;
+    this.restoring = true;
+    this.restoreCaptures.clear();
+    return restoreEntries(this, generation).catch((error: unknown) => this.app.log('Restoring entries failed', error));
+  }
+
+  isCurrentRestore(generation: number): boolean {
+    return generation === this.restoreGeneration;
+  }
+
+  releaseHeldEntry(generation: number): void {
+    if (generation === this.restoreGeneration) this.heldEntry = undefined;
+  }
+
+  capturedDuringRestore(entryKey: string, fieldKey: string): boolean {
+    return this.restoreCaptures.has(entryKey + '|' + fieldKey);
+  }
+
+  finishRestore(generation: number): void {
+    if (generation !== this.restoreGeneration) return;
+    this.restoring = false;
+    this.heldEntry = undefined;
+    this.restoreCaptures.clear();
+  }
+
+  findEntry(key: string): T.FormEntry | undefined {
+    return this.entries.get(key) ?? (this.heldEntry?.key === key ? this.heldEntry : undefined);
+  }
+
+  getCurrentEntry(): T.FormEntry | undefined {
+    if (empty(this.currentEntry)) return undefined;
+    return this.findEntry(generateKey(this.currentEntry));
+  }
+
+  getField(idOrKey: Id): FormField | undefined {
+    const text = String(idOrKey);
+    return this.fields.get(text) ?? this.fields.get(generateKey(text));
+  }
+
+  responseFor(entry: T.FormEntry, field: Pick<T.FormField, 'id' | 'key'>): T.FormResponse {
+    let response = entry.responses.get(field.key);
+    if (!response) {
+      response = new FormResponse(this, {
+        entry_id: entry.id,
+        entry_key: entry.key,
+        field_id: field.id,
+        field_key: field.key,
+        module_id: this.id,
+        module_slug: this.slug,
+      });
+      entry.responses.set(field.key, response);
+    }
+    return response;
+  }
+
+  // --- the entry list ------------------------------------------------------------------------
+
+  setAllEntrySpecialFieldsAllResponses(): void {
+    for (const entry of this.entries.values()) setEntrySpecialFieldsAllResponses(entry, this.fields);
+  }
+
+  updateFormEntryList(): void {
+    this.setAllEntrySpecialFieldsAllResponses();
+    const rows: string[] = [];
+    for (const [key, entry] of [...this.entries]) {
+      if (isExpired(entry)) {
+        void entry.delete();
+        this.entries.delete(key);
+        continue;
+      }
+      rows.push(entryRowHtml(entry));
+    }
+    const list = this.app.document.getElementById(IDS.entryList);
+    if (list) list.innerHTML = rows.length > 0 ? rows.join('') : emptyRowHtml(NO_ENTRIES);
+  }
+
+  // --- opening an entry ----------------------------------------------------------------------
+
+  displayFormEntry(id?: Id, input?: ServerEntryRecord): void {
+    if (!this.fieldsLoaded) {
+      this.waitingForFields = true;
+      this.app.events.once('fieldsloaded', () => {
+        this.waitingForFields = false;
+        this.displayFormEntry(id, input);
+      });
+      return;
+    }
+    this.displayFormFields();
+    this.resetValidation();
+    const isNew = empty(id);
+    let initial = input;
+    if (isNew && queryStringHasParameters(this.app) && queryStringHasFields(this.app)) {
+      const launch = getResponsesFromQueryString(this.app);
+      const responses: Record<string, ServerResponseRecord> = {};
+      const given = initial?.responses;
+      if (given && typeof given === 'object') {
+        for (const item of Array.isArray(given) ? given : Object.values(given)) responses[generateKey(item.field_id)] = item;
+      }
+      for (const [key, item] of launch) responses[key] = item as ServerResponseRecord;
+      initial = { ...(initial ?? {}), responses };
+    }
+    if (isNew) {
+      const entry = new FormEntry(this, {
+        ...(initial ?? {}),
+        id: null,
+        key: null,
+        status: 'Autosaved',
+        label: 'New Entry',
+        module_id: this.id,
+        module_slug: this.slug,
+        time_submitted: time(this.app.platform.clock.now()),
+        local: true,
+      });
+      this.currentEntry = entry.id;
+      this.entries.set(entry.key, entry);
+      void entry.save();
+    } else {
+      this.currentEntry = id as Id;
+    }
+    this.updateTrash();
+    const entry = this.getCurrentEntry();
+    if (!entry) return;
+    this.showEntry(entry);
+    clearResponsesFromQueryString(this.app);
+  }
+
+  /** Shows a stored entry's answers in the freshly rendered fields, then saves them again. */
+  private showEntry(entry: T.FormEntry): void {
+    for (const field of this.fields.values()) {
+      field.comments = '';
+      field.ticket_description = '';
+    }
+    const shown: FormField[] = [];
+    for (const response of entry.responses.values()) {
+      const field = this.fields.get(response.field_key);
+      if (!field) continue;
+      field.setResponse(response.response);
+      field.setComments(response.comments);
+      if (response.hasTickets()) field.setTicketDescription(response.ticket_description || 'No description');
+      field.updateMarks(response);
+      shown.push(field);
+    }
+    const generation = this.renderGeneration;
+    this.app.platform.clock.setTimeout(() => {
+      if (generation !== this.renderGeneration) return;
+      for (const field of shown) {
+        field.updateDisplay();
+        field.handleDisplayFields();
+      }
+    }, 0);
+  }
+
+  /** The trash icon of `form-entry` shows for an entry that can be deleted. */
+  updateTrash(): void {
+    const trash = this.app.document.getElementById(IDS.trash);
+    if (trash) trash.hidden = !(this.getCurrentEntry()?.canDelete() ?? false);
+  }
+
+  // --- answer capture ------------------------------------------------------------------------
+
+  captureResponse(field: T.FormField): void {
+    field.resetValidation();
+    const answer = field.getResponse();
+    const entry = this.getCurrentEntry();
+    if (!entry) return;
+    if (this.restoring) this.restoreCaptures.add(entry.key + '|' + field.key);
+    const response = this.responseFor(entry, field);
+    response.module_id = this.id;
+    response.setResponse(answer);
+    void response.save();
+    if (field.isLabel) entry.label = answer;
+    entry.setTime(time(this.app.platform.clock.now()));
+    void entry.save();
+    field.validate(response);
+    field.handleDisplayFields();
+    if (!empty(response.getPoints())) this.showPointsNotice(response);
+  }
+
+  showPointsNotice(response: T.FormResponse): void {
+    const points = response.getPoints();
+    const entry = this.findEntry(response.entry_key);
+    const text = pointsNotice(points, entry ? entry.calculatePoints() : 0);
+    if (text === null) return;
+    const key = 'pointUpdate' + String(this.app.platform.clock.now());
+    this.app.state.infobar.setMessage(key, text);
+    this.app.platform.clock.setTimeout(() => this.app.state.infobar.clearMessage(key), POINTS_NOTICE_MS);
+  }
+
+  // --- validation and clearing ---------------------------------------------------------------
+
+  validate(): boolean {
+    const entry = this.getCurrentEntry();
+    let valid = true;
+    for (const field of this.fields.values()) {
+      if (!field.validate(entry?.responses.get(field.key))) valid = false;
+    }
+    return valid;
+  }
+
+  reset(): void {
+    for (const field of this.fields.values()) field.reset();
+  }
+
+  resetValidation(): void {
+    for (const field of this.fields.values()) field.resetValidation();
+  }
+
+  clearEntry(id: Id): void {
+    this.resetValidation();
+    const key = generateKey(id);
+    const entry = this.entries.get(key) ?? (this.heldEntry?.key === key ? this.heldEntry : undefined);
+    if (entry) {
+      void entry.delete();
+      this.entries.delete(key);
+      if (this.heldEntry === entry) this.heldEntry = undefined;
+    }
+    this.latitude = null;
+    this.longitude = null;
+    this.accuracy = null;
+    this.locationRetrieved = false;
+  }
+
+  /** The trash icon: asks first; a second tap while the question is open does nothing. */
+  confirmDelete(): void {
+    if (this.deleteSpam) return;
+    this.deleteSpam = true;
+    this.app.platform.dialogs.confirm(DELETE_QUESTION, 'Confirm').then(
+      (yes) => {
+        if (yes) this.deleteCurrentEntry();
+        else this.deleteSpam = false;
+      },
+      () => {
+        this.deleteSpam = false;
+      },
+    );
+  }
+
+  deleteCurrentEntry(): void {
+    this.clearEntry(this.currentEntry);
+    this.app.windows.changeParent();
+    this.deleteSpam = false;
+  }
+
+  submit(): void {
+    submitEntry(this);
+  }
+
+  override clearData(): void {
+    // Signing out keeps the form data on the device.
+  }
+
+  // --- photos across entries -----------------------------------------------------------------
+
+  countUnuploadedImages(): number {
+    let count = 0;
+    for (const entry of this.entries.values()) count += entry.countUnuploadedImages();
+    return count;
+  }
+
+  uploadImages(): void {
+    for (const entry of this.entries.values()) entry.uploadImages();
+  }
+}

@@ -1,0 +1,123 @@
+/*
+ * The restore of a module's entry map from the device (`getAutosavedEntries`): entries, then
+ * answers, then photos, then the two ticket collections, then the list, strictly one after the
+ * other. Records of other users are skipped and stay in the store.
+ */
+import { empty, generateKey } from '../shell/helpers';
+import { createImage } from './parts';
+import { FormEntry } from './entry';
+import { setEntrySpecialFields } from './entry-list';
+import { FormResponse } from './response';
+import { pendingResponses, readCollection, saveResponseRecord } from './store';
+import type { FormImageInput } from './media/types';
+import type * as T from './types';
+
+/** What the restore needs of the module beyond its public surface. */
+export interface RestoreHost extends T.FormModule {
+  /** True while this restore is still the latest one (a newer rebuild makes older ones stop). */
+  isCurrentRestore(generation: number): boolean;
+  /** The entry map no longer needs the open entry held aside (step 1 has read the entries back). */
+  releaseHeldEntry(generation: number): void;
+  /** Whether the answer to this field of this entry was captured while the restore ran. */
+  capturedDuringRestore(entryKey: string, fieldKey: string): boolean;
+  finishRestore(generation: number): void;
+}
+
+function ownedBy(record: { user_id?: unknown } | null | undefined, userId: string | null): boolean {
+  return !!record && !empty(record.user_id) && !empty(userId) && String(record.user_id) === String(userId);
+}
+
+export async function restoreEntries(module: RestoreHost, generation: number): Promise<void> {
+  const app = module.app;
+  const slug = module.slug;
+  const userId = app.session.getUserId();
+  const live = () => module.isCurrentRestore(generation);
+  try {
+    // 1. Entries kept on the device replace the server's objects with the same key.
+    const entryRecords = await readCollection<T.EntryRecord>(app, slug, 'entries');
+    if (!live()) return;
+    for (const record of Object.values(entryRecords)) {
+      if (!ownedBy(record, userId)) continue;
+      const entry = new FormEntry(module, record as unknown as T.ServerEntryRecord);
+      module.entries.set(String(record.key), entry);
+    }
+    module.releaseHeldEntry(generation);
+
+    // 2. Answers: each makes its entry "Autosaved" and local; a stray one creates a "New Entry".
+    const responseRecords = await readCollection<T.ResponseRecord>(app, slug, 'responses');
+    if (!live()) return;
+    // Answers whose store write had not completed (the application was closed first) come back
+    // from the journal, and are written again.
+    for (const record of pendingResponses(app, slug)) {
+      if (responseRecords[record.key] !== record) {
+        responseRecords[record.key] = record;
+        void saveResponseRecord(app, slug, record);
+      }
+    }
+    for (const record of Object.values(responseRecords)) {
+      if (!ownedBy(record, userId)) continue;
+      let entry = module.entries.get(record.entry_key);
+      if (!entry) {
+        entry = new FormEntry(module, {
+          id: record.entry_id,
+          key: record.entry_key,
+          module_slug: slug,
+          module_id: module.id,
+          status: 'Autosaved',
+          local: true,
+          time_submitted: record.time_saved,
+          label: 'New Entry',
+        });
+        module.entries.set(record.entry_key, entry);
+      }
+      if (!empty(record.time_saved) && Number(record.time_saved) > entry.time_submitted) entry.setTime(Number(record.time_saved));
+      record.module_id = module.id;
+      entry.status = 'Autosaved';
+      entry.local = true;
+      const held = entry.responses.get(record.field_key);
+      if (!(held && module.capturedDuringRestore(entry.key, record.field_key))) {
+        const response = new FormResponse(module, record);
+        entry.responses.set(record.field_key, response);
+      }
+      const response = entry.responses.get(record.field_key)!;
+      setEntrySpecialFields(entry, response, module.fields);
+      entry.updateListHtml();
+    }
+
+    // 3. Photos of the entries held, under their image index.
+    const imageRecords = await readCollection<FormImageInput>(app, slug, 'images');
+    if (!live()) return;
+    for (const record of Object.values(imageRecords)) {
+      if (!ownedBy(record, userId)) continue;
+      const entryKey = empty(record.entry_key) ? generateKey(record.entry_id) : String(record.entry_key);
+      const entry = module.entries.get(entryKey);
+      if (!entry) continue;
+      const fieldKey = empty(record.field_key) ? generateKey(record.field_id) : String(record.field_key);
+      let response = entry.responses.get(fieldKey);
+      if (!response) {
+        response = new FormResponse(module, {
+          entry_id: record.entry_id,
+          field_id: record.field_id,
+          module_id: record.module_id,
+          module_slug: record.module_slug,
+        });
+        entry.responses.set(fieldKey, response);
+        void response.save();
+      }
+      if (empty(record.index)) record.index = response.getImageIndex();
+      const image = createImage(module, record);
+      response.images.set(String(record.index), image);
+      void image.save();
+    }
+
+    // 4. Ticket collections: read in turn, their content is not used.
+    await readCollection(app, slug, 'tickets');
+    await readCollection(app, slug, 'ticketResponses');
+    if (!live()) return;
+
+    // 5. The list.
+    module.updateFormEntryList();
+  } finally {
+    module.finishRestore(generation);
+  }
+}

@@ -1,0 +1,402 @@
+// @vitest-environment jsdom
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { createBrowserObjectStore } from '../platform/browser/objects';
+import { GatedBackend } from '../platform/contract/gated-backend';
+import { FakeObjectUrls, MemoryObjectBackend, RecordingLogger } from '../platform/fake';
+import { QueuedObjectStore } from '../platform/queued-store';
+import { dropJournalEntry, readJournal, saveResponseRecord, writeGap } from './store';
+import { createFormFixture, field, MODULE_ID, SLUG, USER } from './test-support';
+import { collectionKey, definitionKey, type DefinitionData, type EntryRecord, type ResponseRecord } from './types';
+
+const backends = {
+  memory: () => ({}),
+  'fake-indexeddb': () => ({
+    overrides: { objects: createBrowserObjectStore(new RecordingLogger(), 'forms-test', new IDBFactory()) },
+  }),
+};
+
+const FIELDS = [field(1, 'boolean', { label: '' }), field(2, 'text', { label: '1' }), field(3, 'text', { display: '1' })];
+
+function entryRecord(id: string, extra: Partial<EntryRecord> = {}): EntryRecord {
+  return {
+    id,
+    key: 'i' + id,
+    module_id: MODULE_ID,
+    module_slug: SLUG,
+    label: 'Stored ' + id,
+    status: 'Autosaved',
+    time_submitted: 1700000000,
+    formatted_time: 'stored time',
+    local: true,
+    user_id: USER,
+    ...extra,
+  };
+}
+
+function responseRecord(entryId: string, fieldId: number, response: string, extra: Partial<ResponseRecord> = {}): ResponseRecord {
+  const id = `${entryId}.${fieldId}`;
+  return {
+    id,
+    response,
+    comments: '',
+    field_id: fieldId,
+    field_key: 'i' + fieldId,
+    entry_id: entryId,
+    entry_key: 'i' + entryId,
+    module_id: MODULE_ID,
+    module_slug: SLUG,
+    ticket_description: '',
+    time_saved: 1700000100,
+    user_id: USER,
+    key: 'i' + id,
+    ...extra,
+  };
+}
+
+const SERVER_ENTRY = {
+  id: 5,
+  status: 'Assigned',
+  label: 'Server entry',
+  time_submitted: 1700000000,
+  user_id: USER,
+  responses: {
+    r1: {
+      id: 901,
+      field_id: 1,
+      response: 'Yes',
+      comments: 'from server',
+      images: [
+        { image_id: 31, url: 'https://x/31.jpg' },
+        { image_id: 32, url: 'https://x/32.jpg' },
+      ],
+      ticket: { t1: { response: 'Yes', ticket_field_id: 501 }, t2: { response: '', ticket_field_id: 502 }, description: 'Leak' },
+    },
+  },
+};
+
+type Seed = Partial<Record<'entries' | 'responses' | 'images', Record<string, unknown>>>;
+
+for (const [backendName, backend] of Object.entries(backends)) {
+  describe(`form entry store (${backendName})`, () => {
+    async function restore(seed: Seed, server: DefinitionData['entries'] = {}, user = USER) {
+      const fixture = createFormFixture({ ...backend(), user });
+      for (const [name, records] of Object.entries(seed)) {
+        await fixture.app.platform.objects.set(collectionKey(SLUG, name as 'entries'), records);
+      }
+      const module = fixture.module();
+      module.updateFormFields(FIELDS);
+      module.updateFormEntries(server);
+      await module.restored;
+      return { fixture, module };
+    }
+
+    describe('restore', () => {
+      it('a device answer replaces the server answer, which loses its photos and ticket answers', async () => {
+        const { module } = await restore(
+          { responses: { 'i5.1': responseRecord('5', 1, 'No', { comments: 'device' }) } },
+          { i5: SERVER_ENTRY },
+        );
+        const entry = module.entries.get('i5')!;
+        const answer = entry.responses.get('i1')!;
+        expect([entry.status, entry.local, answer.response, answer.comments, answer.images.size, answer.ticket.size]).toEqual([
+          'Autosaved',
+          true,
+          'No',
+          'device',
+          0,
+          0,
+        ]);
+        expect(answer.api_id).toBeUndefined();
+      });
+
+      it('a server entry untouched on the device keeps its answer, photos, ticket answers and status', async () => {
+        const { module } = await restore({}, { i5: SERVER_ENTRY });
+        const entry = module.entries.get('i5')!;
+        const answer = entry.responses.get('i1')!;
+        expect([entry.status, entry.local, answer.id, answer.api_id, answer.response]).toEqual(['Assigned', false, '5.1', 901, 'Yes']);
+        expect([...answer.images.keys()]).toEqual(['1', '2']);
+        expect([...answer.images.values()].map((image) => [image.image_id, image.url, image.response_id])).toEqual([
+          [31, 'https://x/31.jpg', '5.1'],
+          [32, 'https://x/32.jpg', '5.1'],
+        ]);
+        expect([...answer.ticket.keys()]).toEqual(['i501']);
+        expect(answer.ticket_description).toBe('Leak');
+        expect(entry.canDelete()).toBe(false);
+      });
+
+      it('a stray answer makes a "New Entry" with the answer time', async () => {
+        const { module } = await restore({ responses: { 'ilocal-9.2': responseRecord('local-9', 2, '', { time_saved: 1700000500 }) } });
+        const entry = module.entries.get('ilocal-9')!;
+        expect([entry.id, entry.label, entry.status, entry.local, entry.time_submitted]).toEqual([
+          'local-9',
+          'New Entry',
+          'Autosaved',
+          true,
+          1700000500,
+        ]);
+      });
+
+      it('a stored entry takes the label and list texts of its answers and the latest answer time', async () => {
+        const { module } = await restore({
+          entries: { 'ilocal-1': entryRecord('local-1') },
+          responses: {
+            'ilocal-1.2': responseRecord('local-1', 2, '12 Elm Street', { time_saved: 1700000900 }),
+            'ilocal-1.3': responseRecord('local-1', 3, 'Routine'),
+          },
+        });
+        const entry = module.entries.get('ilocal-1')!;
+        expect([entry.label, [...entry.display.values()], entry.time_submitted]).toEqual(['12 Elm Street', ['Routine'], 1700000900]);
+        const row = module.app.document.querySelector('.form-entry-row')!;
+        expect(row.querySelector('.form-entry-label')!.textContent).toBe('12 Elm Street');
+      });
+
+      it("hides another user's records and shows them again when that user signs in", async () => {
+        const seed: Seed = {
+          entries: { 'ilocal-1': entryRecord('local-1', { user_id: 'A' }) },
+          responses: { 'ilocal-1.2': responseRecord('local-1', 2, 'x', { user_id: 'A' }) },
+        };
+        const { fixture, module } = await restore(seed, {}, 'B');
+        expect(module.entries.size).toBe(0);
+        expect(Object.keys(await fixture.stored('entries'))).toEqual(['ilocal-1']);
+        fixture.signIn('A');
+        module.updateFormEntries({});
+        await module.restored;
+        expect(module.entries.get('ilocal-1')?.responses.get('i2')?.response).toBe('x');
+      });
+
+      it('restores photos of held entries only, making the answer a photo needs', async () => {
+        const photo = (entryId: string, index: string | null) => ({
+          id: `${entryId}.1.${index ?? ''}`,
+          key: `i${entryId}.1.${index ?? ''}`,
+          index,
+          module_id: MODULE_ID,
+          module_slug: SLUG,
+          field_id: 1,
+          field_key: 'i1',
+          entry_id: entryId,
+          entry_key: 'i' + entryId,
+          user_id: USER,
+          uploaded: false,
+          content: 'data:image/jpeg;base64,AAAA',
+        });
+        const { fixture, module } = await restore({
+          entries: { 'ilocal-1': entryRecord('local-1') },
+          images: { a: photo('local-1', 'abc0'), b: photo('gone', 'def0'), c: photo('local-1', null) },
+        });
+        await fixture.settle();
+        const answer = module.entries.get('ilocal-1')!.responses.get('i1')!;
+        expect(answer.images.has('abc0')).toBe(true);
+        expect(answer.images.size).toBe(2);
+        expect([...answer.images.keys()][1]).toMatch(/^[0-9a-f]{32}$/);
+        expect(Object.keys(await fixture.stored('responses'))).toEqual(['ilocal-1.1']);
+        expect(Object.keys(await fixture.stored('images'))).toContain('b');
+      });
+
+      it('creates missing collections and leaves existing ones as they are', async () => {
+        const { fixture } = await restore({ entries: { 'ilocal-1': entryRecord('local-1') } });
+        await fixture.settle();
+        const keys = await fixture.app.platform.objects.keys();
+        for (const name of ['form_entries', 'form_responses', 'form_responses_images', 'form_responses_tickets', 'form_responses_tickets_responses']) {
+          expect(keys).toContain(`${SLUG}.${name}`);
+        }
+        expect(Object.keys(await fixture.stored('entries'))).toEqual(['ilocal-1']);
+      });
+    });
+
+    describe('saves and deletes', () => {
+      it('stores nothing for an answer of a "Submitted" entry', async () => {
+        const { fixture, module } = await restore({ entries: { 'ilocal-1': entryRecord('local-1') } });
+        const entry = module.entries.get('ilocal-1')!;
+        const answer = module.responseFor(entry, module.fields.get('i2')!);
+        answer.setResponse('late');
+        entry.status = 'Submitted';
+        await answer.save();
+        expect(await fixture.stored('responses')).toEqual({});
+        entry.status = 'Autosaved';
+        await answer.save();
+        expect(Object.keys(await fixture.stored('responses'))).toEqual(['ilocal-1.2']);
+      });
+
+      it('of two quick saves of one entry stores the first only', async () => {
+        const { fixture, module } = await restore({ entries: { 'ilocal-1': entryRecord('local-1') } });
+        const entry = module.entries.get('ilocal-1')!;
+        entry.label = 'first';
+        const first = entry.save();
+        entry.label = 'second';
+        const second = entry.save();
+        await Promise.all([first, second]);
+        expect((await fixture.stored<Record<string, EntryRecord>>('entries'))['ilocal-1']!.label).toBe('first');
+        entry.label = 'third';
+        await entry.save();
+        expect((await fixture.stored<Record<string, EntryRecord>>('entries'))['ilocal-1']!.label).toBe('third');
+      });
+
+      it('writes the records with their fields in order', async () => {
+        const { fixture, module } = await restore({});
+        module.displayFormEntry();
+        const entry = module.getCurrentEntry()!;
+        await fixture.settle();
+        expect(Object.keys((await fixture.stored<Record<string, EntryRecord>>('entries'))[entry.key]!)).toEqual([
+          'id', 'key', 'module_id', 'module_slug', 'label', 'status', 'time_submitted', 'formatted_time', 'local', 'user_id',
+        ]);
+        const answer = module.responseFor(entry, module.fields.get('i2')!);
+        await answer.save();
+        expect(Object.keys((await fixture.stored<Record<string, ResponseRecord>>('responses'))[answer.key]!)).toEqual([
+          'id', 'response', 'comments', 'field_id', 'field_key', 'entry_id', 'entry_key', 'module_id', 'module_slug',
+          'ticket_description', 'time_saved', 'user_id', 'key',
+        ]);
+        expect(entry.id).toBe('local-inspection-' + String(fixture.app.platform.clock.now()));
+        expect(entry.formatted_time).toBe('March 3rd, 2025 9:05:07 PM');
+      });
+
+      it('deleting an entry leaves no record of it in any collection and keeps the others', async () => {
+        const other = (name: string) => ({ [name]: { entry_key: 'ilocal-2' } });
+        const { fixture, module } = await restore({
+          entries: { 'ilocal-1': entryRecord('local-1'), 'ilocal-2': entryRecord('local-2') },
+          responses: { 'ilocal-1.2': responseRecord('local-1', 2, 'a'), ...other('ilocal-2.2') },
+        });
+        await fixture.app.platform.objects.set(collectionKey(SLUG, 'ticketResponses'), {
+          t1: { entry_key: 'ilocal-1' },
+          ...other('t2'),
+        });
+        await fixture.app.platform.objects.set(collectionKey(SLUG, 'images'), { p1: { entry_key: 'ilocal-1' }, ...other('p2') });
+        await module.entries.get('ilocal-1')!.delete();
+        for (const name of ['entries', 'responses', 'images', 'ticketResponses'] as const) {
+          const left = Object.values(await fixture.stored<Record<string, { entry_key?: string; key?: string }>>(name));
+          expect(left.length).toBe(1);
+          expect(left.some((record) => record.entry_key === 'ilocal-1' || record.key === 'ilocal-1')).toBe(false);
+        }
+      });
+    });
+  });
+}
+
+describe('the definition kept on the device', () => {
+  const definition = (text: string): DefinitionData => ({
+    fields: { i1: field(1, 'text', { text }) },
+    entries: { i5: { ...SERVER_ENTRY, responses: {} } },
+  });
+
+  it('is applied when the request fails, and a fresh reply replaces it', async () => {
+    const fixture = createFormFixture();
+    fixture.serve(definition('First'));
+    const first = fixture.module();
+    first.getData();
+    await fixture.settle();
+    expect((await fixture.app.platform.objects.get<DefinitionData>(definitionKey(SLUG)))?.fields).toEqual(definition('First').fields);
+
+    // A restart without a network: a fresh module object, the request fails.
+    fixture.app.state.modules.clear();
+    fixture.serve('failure');
+    const offline = fixture.module();
+    offline.getData();
+    await fixture.settle();
+    expect(offline.fieldsLoaded).toBe(true);
+    expect(offline.fields.get('i1')?.text).toBe('First');
+    expect([...offline.entries.keys()]).toEqual(['i5']);
+    expect(fixture.app.document.querySelector('.form-field-label')?.textContent).toBe('First');
+    expect(fixture.fakes.dialogs.alerts).toEqual([]);
+
+    fixture.serve(definition('Second'));
+    offline.getData();
+    await fixture.settle();
+    expect((await fixture.app.platform.objects.get<DefinitionData>(definitionKey(SLUG)))?.fields).toEqual(definition('Second').fields);
+  });
+
+  it('a refusal shows the server message and keeps nothing new', async () => {
+    const fixture = createFormFixture();
+    fixture.fakes.http.setHandler(() => ({ kind: 'response', status: 200, text: JSON.stringify({ status: 'error', message: 'No <b>access</b>' }) }));
+    const module = fixture.module();
+    module.getData();
+    await fixture.settle();
+    expect(fixture.fakes.dialogs.lastAlert()).toEqual({ kind: 'alert', message: 'No <b>access</b>', title: 'Error' });
+    expect(module.fieldsLoaded).toBe(false);
+    expect(await fixture.app.platform.objects.get(definitionKey(SLUG))).toBeUndefined();
+  });
+});
+
+describe('the answer journal', () => {
+  it('brings back an answer whose store write had not completed when the application stopped', async () => {
+    const memory = new MemoryObjectBackend();
+    const gated = new GatedBackend(memory);
+    const first = createFormFixture({ overrides: { objects: new QueuedObjectStore(gated, new FakeObjectUrls()) } });
+    const module = first.module();
+    module.updateFormFields(FIELDS);
+    module.displayFormEntry();
+    const entry = module.getCurrentEntry()!;
+    await first.settle();
+    gated.hold(collectionKey(SLUG, 'responses'));
+    const input = first.app.document.querySelector<HTMLInputElement>('#form-group-2 input')!;
+    input.value = '12 Elm Street';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await first.settle();
+    const journal = first.app.platform.kv.get(`${SLUG}.form_pending`);
+    expect(journal).toContain('12 Elm Street');
+
+    // The application stops with the write still held; a new start over the same storage.
+    const second = createFormFixture({
+      kv: { [`${SLUG}.form_pending`]: journal! },
+      overrides: { objects: new QueuedObjectStore(memory, new FakeObjectUrls()) },
+    });
+    const restarted = second.module();
+    restarted.updateFormFields(FIELDS);
+    restarted.updateFormEntries({});
+    await restarted.restored;
+    await second.settle();
+    const back = restarted.entries.get(entry.key)!;
+    expect([back.label, back.responses.get('i2')?.response]).toEqual(['12 Elm Street', '12 Elm Street']);
+    expect((await second.stored<Record<string, ResponseRecord>>('responses'))[`${entry.key}.2`]?.response).toBe('12 Elm Street');
+    expect(second.app.platform.kv.get(`${SLUG}.form_pending`)).toBeNull();
+
+    // Deleting the entry forgets its journaled answers too.
+    gated.hold(collectionKey(SLUG, 'responses'));
+    module.captureResponse(module.fields.get('i2')!);
+    expect(first.app.platform.kv.get(`${SLUG}.form_pending`)).not.toBeNull();
+    module.clearEntry(entry.id);
+    expect(first.app.platform.kv.get(`${SLUG}.form_pending`)).toBeNull();
+  });
+});
+
+describe('writes of the answers', () => {
+  it.each([
+    [0, 0],
+    [1999, 0],
+    [2000, 20],
+    [20000, 200],
+    [200000, 500],
+  ])('a collection of %d records pauses %d ms before the next write', (records, gap) => {
+    expect(writeGap(records)).toBe(gap);
+  });
+
+  it('gathers the answers saved while a write is under way into one write, without those of a removed entry', async () => {
+    const memory = new MemoryObjectBackend();
+    const gated = new GatedBackend(memory);
+    const fixture = createFormFixture({ overrides: { objects: new QueuedObjectStore(gated, new FakeObjectUrls()) } });
+    const record = responseRecordFor;
+    await fixture.settle();
+    const release = gated.hold(collectionKey(SLUG, 'responses'));
+    const writes = gated.writes;
+    const saves = [
+      saveResponseRecord(fixture.app, SLUG, record('a', 1)),
+      saveResponseRecord(fixture.app, SLUG, record('b', 1)),
+      saveResponseRecord(fixture.app, SLUG, record('b', 2)),
+      saveResponseRecord(fixture.app, SLUG, record('c', 1)),
+    ];
+    dropJournalEntry(fixture.app, SLUG, 'ic');
+    release();
+    await Promise.all(saves);
+    expect(gated.writes - writes).toBe(2);
+    expect(Object.keys((memory.peek(collectionKey(SLUG, 'responses')) ?? {}) as object).sort()).toEqual(['ia.1', 'ib.1', 'ib.2']);
+    expect(readJournal(fixture.app, SLUG)).toEqual({});
+  });
+});
+
+function responseRecordFor(entryId: string, fieldId: number): ResponseRecord {
+  return {
+    id: `${entryId}.${fieldId}`, response: 'x', comments: '', field_id: fieldId, field_key: 'i' + fieldId, entry_id: entryId,
+    entry_key: 'i' + entryId, module_id: MODULE_ID, module_slug: SLUG, ticket_description: '', time_saved: 1, user_id: USER,
+    key: `i${entryId}.${fieldId}`,
+  };
+}

@@ -1,0 +1,297 @@
+/*
+ * The five collections of a form module in the object store. Every collection is one value, a
+ * map from record key to record, and every change is a read-change-write through the store's
+ * per-key queue (`update`), so saves close together each see the one before and none is lost.
+ * Failures are logged and never reach the user.
+ */
+import type { App } from '../shell/app';
+import { collectionKey, type Collection, type CollectionName, type ResponseRecord } from './types';
+
+type Keyed = { entry_key?: unknown };
+
+function asCollection<T>(value: unknown): Collection<T> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Collection<T>) : {};
+}
+
+/** Puts one record under its key. Resolves when written (or when the write failed, which is logged). */
+export function putRecord(app: App, slug: string, name: CollectionName, key: string, record: unknown): Promise<void> {
+  return app.platform.objects
+    .update<Collection<unknown>>(collectionKey(slug, name), (current) => {
+      const map = asCollection<unknown>(current);
+      map[key] = record;
+      return map;
+    })
+    .then(
+      () => undefined,
+      (error: unknown) => app.log('Saving to ' + collectionKey(slug, name) + ' failed', error),
+    );
+}
+
+/** Removes one record by its key. */
+export function removeRecord(app: App, slug: string, name: CollectionName, key: string): Promise<void> {
+  return app.platform.objects
+    .update<Collection<unknown>>(collectionKey(slug, name), (current) => {
+      const map = asCollection<unknown>(current);
+      delete map[key];
+      return map;
+    })
+    .then(
+      () => undefined,
+      (error: unknown) => app.log('Removing from ' + collectionKey(slug, name) + ' failed', error),
+    );
+}
+
+/** Removes every record whose `entry_key` is the given key (a scan of the whole map). */
+export function removeEntryRecords(app: App, slug: string, name: CollectionName, entryKey: string): Promise<void> {
+  return app.platform.objects
+    .update<Collection<Keyed>>(collectionKey(slug, name), (current) => {
+      const map = asCollection<Keyed>(current);
+      for (const key of Object.keys(map)) {
+        if (map[key]?.entry_key === entryKey) delete map[key];
+      }
+      return map;
+    })
+    .then(
+      () => undefined,
+      (error: unknown) => app.log('Removing from ' + collectionKey(slug, name) + ' failed', error),
+    );
+}
+
+/** Reads a collection; one that cannot be read, or holds nothing, is an empty map. */
+export async function readCollection<T>(app: App, slug: string, name: CollectionName): Promise<Collection<T>> {
+  try {
+    return asCollection<T>(await app.platform.objects.get(collectionKey(slug, name)));
+  } catch (error) {
+    app.log('Reading ' + collectionKey(slug, name) + ' failed', error);
+    return {};
+  }
+}
+
+/** The five collections in the order a module creates them. */
+export const CREATION_ORDER: readonly CollectionName[] = ['responses', 'entries', 'tickets', 'images', 'ticketResponses'];
+
+/**
+ * Makes sure each collection exists: the store's keys are listed once and every missing one
+ * gets an empty map. The write goes through `update`, so a record saved meanwhile is kept.
+ */
+export async function ensureCollections(app: App, slug: string): Promise<void> {
+  let keys: string[];
+  try {
+    keys = await app.platform.objects.keys();
+  } catch (error) {
+    app.log('Listing the object store failed', error);
+    return;
+  }
+  const present = new Set(keys);
+  await Promise.all(
+    CREATION_ORDER.filter((name) => !present.has(collectionKey(slug, name))).map((name) =>
+      app.platform.objects
+        .update(collectionKey(slug, name), (current) => (current === undefined ? {} : current))
+        .then(
+          () => undefined,
+          (error: unknown) => app.log('Creating ' + collectionKey(slug, name) + ' failed', error),
+        ),
+    ),
+  );
+}
+
+/** The application-wide map of entry saves in flight, entry id to flag. */
+const savingEntries = new WeakMap<App, Map<string, boolean>>();
+
+export function savingEntry(app: App): Map<string, boolean> {
+  let map = savingEntries.get(app);
+  if (!map) {
+    map = new Map();
+    savingEntries.set(app, map);
+  }
+  return map;
+}
+
+/*
+ * The answer journal: a response record is also written, synchronously, to the key-value store
+ * under "<slug>.form_pending" until its write to the responses collection has completed. The
+ * object store answers later, so an application closed (or a page reloaded) right after a key
+ * stroke could otherwise lose the last answers; the restore takes them back from the journal.
+ */
+export const JOURNAL_SUFFIX = 'form_pending';
+
+const journals = new WeakMap<App, Map<string, Map<string, ResponseRecordLike>>>();
+
+type ResponseRecordLike = ResponseRecord;
+
+function journalKey(slug: string): string {
+  return slug + '.' + JOURNAL_SUFFIX;
+}
+
+function journalOf(app: App, slug: string): Map<string, ResponseRecordLike> {
+  let perSlug = journals.get(app);
+  if (!perSlug) {
+    perSlug = new Map();
+    journals.set(app, perSlug);
+  }
+  let journal = perSlug.get(slug);
+  if (!journal) {
+    journal = new Map(Object.entries(readJournal(app, slug)));
+    perSlug.set(slug, journal);
+  }
+  return journal;
+}
+
+function writeJournal(app: App, slug: string, journal: Map<string, ResponseRecordLike>): void {
+  try {
+    if (journal.size === 0) app.platform.kv.remove(journalKey(slug));
+    else app.platform.kv.set(journalKey(slug), JSON.stringify(Object.fromEntries(journal)));
+  } catch (error) {
+    app.log('Writing the answer journal failed', error);
+  }
+}
+
+/** The journal as kept in the key-value store (records whose store write may not have completed). */
+export function readJournal(app: App, slug: string): Record<string, ResponseRecordLike> {
+  const text = app.platform.kv.get(journalKey(slug));
+  if (!text) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, ResponseRecordLike>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Writes of the responses collection. Each write puts every record saved since the previous one
+ * into the collection in one read-change-write. A write starts at once when the last one has
+ * finished and at least as long ago as it took; so while one capture follows another faster than
+ * a large collection can be written, their records are gathered and the main thread is never
+ * kept busy writing more than about half of the time. The journal keeps them meanwhile.
+ */
+class ResponseWriter {
+  private batch = new Map<string, ResponseRecord>();
+  private waiting: Array<() => void> = [];
+  private writing = false;
+  private timer: number | null = null;
+  private lastEnd = 0;
+  private lastCost = 0;
+
+  constructor(
+    private readonly app: App,
+    private readonly slug: string,
+  ) {}
+
+  add(record: ResponseRecord): Promise<void> {
+    this.batch.set(record.key, record);
+    const written = new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.schedule();
+    return written;
+  }
+
+  /** Drops gathered records of an entry whose records are being removed. */
+  dropEntry(entryKey: string): void {
+    for (const [key, record] of this.batch) if (record.entry_key === entryKey) this.batch.delete(key);
+  }
+
+  // The gap is waited on the page's own timer, not the platform clock: it is about the cost of
+  // writing on this device, and a clock that tests move by hand must not hold it up.
+  private schedule(): void {
+    if (this.writing || this.timer !== null) return;
+    const wait = Math.max(0, this.lastEnd + this.lastCost - performance.now());
+    if (wait === 0) this.write();
+    else
+      this.timer = globalThis.setTimeout(() => {
+        this.timer = null;
+        this.write();
+      }, wait) as unknown as number;
+  }
+
+  private write(): void {
+    const records = [...this.batch.values()];
+    const waiting = this.waiting;
+    this.batch = new Map();
+    this.waiting = [];
+    this.writing = true;
+    let size = 0;
+    void this.app.platform.objects
+      .update<Collection<ResponseRecord>>(collectionKey(this.slug, 'responses'), (current) => {
+        const map = asCollection<ResponseRecord>(current);
+        for (const record of records) map[record.key] = record;
+        size = Object.keys(map).length;
+        return map;
+      })
+      .then(
+        () => {
+          const journal = journalOf(this.app, this.slug);
+          let changed = false;
+          for (const record of records) {
+            if (journal.get(record.key) === record) {
+              journal.delete(record.key);
+              changed = true;
+            }
+          }
+          if (changed) writeJournal(this.app, this.slug, journal);
+        },
+        (error: unknown) => this.app.log('Saving to ' + collectionKey(this.slug, 'responses') + ' failed', error),
+      )
+      .finally(() => {
+        this.writing = false;
+        this.lastEnd = performance.now();
+        this.lastCost = writeGap(size);
+        for (const resolve of waiting) resolve();
+        if (this.batch.size > 0) this.schedule();
+      });
+  }
+}
+
+/** The longest a gathered answer waits for its write after the previous one. */
+export const MAX_WRITE_GAP_MS = 500;
+/** Collections of fewer records than this are written again at once. */
+export const GATHER_FROM_RECORDS = 2000;
+/** About what writing one record of the collection costs the main thread (measured in Chromium). */
+const MS_PER_RECORD = 0.01;
+
+/** The pause after a write of a collection of this many records before the next one starts. */
+export function writeGap(records: number): number {
+  return records < GATHER_FROM_RECORDS ? 0 : Math.min(MAX_WRITE_GAP_MS, records * MS_PER_RECORD);
+}
+
+const writers = new WeakMap<App, Map<string, ResponseWriter>>();
+
+function writerOf(app: App, slug: string): ResponseWriter {
+  let perSlug = writers.get(app);
+  if (!perSlug) {
+    perSlug = new Map();
+    writers.set(app, perSlug);
+  }
+  let writer = perSlug.get(slug);
+  if (!writer) {
+    writer = new ResponseWriter(app, slug);
+    perSlug.set(slug, writer);
+  }
+  return writer;
+}
+
+/** Saves a response record: journaled at once, then written to the responses collection. */
+export function saveResponseRecord(app: App, slug: string, record: ResponseRecordLike): Promise<void> {
+  const journal = journalOf(app, slug);
+  journal.set(record.key, record);
+  writeJournal(app, slug, journal);
+  return writerOf(app, slug).add(record);
+}
+
+/** Forgets journaled and gathered answers of an entry whose records are being removed. */
+export function dropJournalEntry(app: App, slug: string, entryKey: string): void {
+  writerOf(app, slug).dropEntry(entryKey);
+  const journal = journalOf(app, slug);
+  let changed = false;
+  for (const [key, record] of journal) {
+    if (record.entry_key === entryKey) {
+      journal.delete(key);
+      changed = true;
+    }
+  }
+  if (changed) writeJournal(app, slug, journal);
+}
+
+/** The journaled records, newest state of each answer, to lay over the collection read back. */
+export function pendingResponses(app: App, slug: string): ResponseRecordLike[] {
+  return [...journalOf(app, slug).values()];
+}
