@@ -8,6 +8,7 @@
 import { fileURLToPath } from 'node:url';
 import { openPhotoLab } from './photos-lab';
 import type { PhotoLab } from '../src/forms/media/test-page';
+import type { Benchmark, Figure } from './types';
 
 declare global {
   interface Window {
@@ -136,6 +137,27 @@ export function printPhotoBench(result: PhotoBenchResult): void {
   ];
   for (const line of lines) console.log(line);
 }
+
+/** The same measurements as figures for bench/run.ts. */
+const benchmark: Benchmark = {
+  title: 'Photos: compression, record saves and memory',
+  async run(): Promise<Figure[]> {
+    const result = await runPhotoBench();
+    const saves = result.saveMs.map<Figure>((row, i) => ({
+      name: 'one record save, ' + String(row.photos) + ' photos held',
+      value: row.median,
+      unit: 'ms',
+      ...(i > 0 ? { baseline: 'one record save, ' + String(result.saveMs[0]!.photos) + ' photos held' } : {}),
+    }));
+    return [
+      { name: 'compressImage 4000x3000 JPEG', value: result.compressMs.median, unit: 'ms' },
+      ...saves,
+      { name: 'JS heap baseline', value: result.memory.baselineMb, unit: 'MB' },
+      { name: 'JS heap peak, 50 photos in one entry', value: result.memory.peakMb, unit: 'MB', baseline: 'JS heap baseline' },
+    ];
+  },
+};
+export default benchmark;
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   runPhotoBench().then(printPhotoBench, (error: unknown) => {
