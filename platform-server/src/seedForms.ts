@@ -105,7 +105,7 @@ export const INSPECTION_FIELDS: SeedField[] = [
     id: F.intro,
     type: 'content',
     category: '',
-    text: 'Complete every section on site. Items answered <b>No</b> need a photo and a comment before the report can be submitted.',
+    text: 'Complete every section on site. Items answered “No” need a photo and a comment before the report can be submitted.',
   },
   { id: F.address, type: 'text', category: '', text: 'Property address', required: true, label: true },
   {
