@@ -93,7 +93,7 @@ export function controlHtml(field: FormField): SafeHtml {
       return html`<button type="button" class="form-location-button">Get Location</button><input type="hidden" id="${name}" name="${name}">`;
     case 'image':
       return html`<div class="form-field-images-none">No images have been added for this field</div><div class="form-field-images"></div>
-<button type="button" class="form-image-button full-width">Camera</button><button type="button" class="form-image-button full-width">Gallery</button><input type="hidden" id="${name}" name="${name}">`;
+<button type="button" class="form-image-button full-width" data-field-action="images" data-field_id="${String(field.id)}" data-capture="camera">Camera</button><button type="button" class="form-image-button full-width" data-field-action="images" data-field_id="${String(field.id)}" data-capture="gallery">Gallery</button><input type="hidden" id="${name}" name="${name}">`;
     default:
       return html``;
   }

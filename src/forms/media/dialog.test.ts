@@ -68,6 +68,19 @@ describe('photo dialog', () => {
     expect(f.fakes.http.requests).toHaveLength(1);
   });
 
+  it.each(['camera', 'gallery'] as const)('the %s button of a photo field opens its dialog and asks for one picture', (source) => {
+    const f = mediaFixture();
+    f.app.root.insertAdjacentHTML(
+      'beforeend',
+      `<button class="form-image-button" data-field-action="images" data-field_id="31" data-capture="${source}">x</button>`,
+    );
+    tap(f, '.form-image-button');
+    tap(f, '.form-image-button');
+    expect(String(f.module.CurrentModalImage)).toBe(String(FIELD));
+    expect(f.byId('form-field-modal-images').hidden).toBe(false);
+    expect(f.fakes.camera.calls.map((call) => call.source)).toEqual([source]);
+  });
+
   it.each([
     { button: '#form-field-modal-images-close' },
     { button: '#form-field-modal-images-save' },

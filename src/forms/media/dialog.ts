@@ -400,6 +400,11 @@ export function mountImageDialogs(app: App): void {
     const button = target.closest<HTMLElement>(OPEN_SELECTOR);
     if (!button || !app.root.contains(button)) return;
     const fieldId = button.getAttribute('data-field_id');
-    if (!empty(fieldId)) openImageModal(app, fieldId as string);
+    if (empty(fieldId)) return;
+    openImageModal(app, fieldId as string);
+    // The Camera and Gallery buttons of a photo field take the picture straight away, into the
+    // photo dialog of that field.
+    const source = button.getAttribute('data-capture');
+    if (source === 'camera' || source === 'gallery') startCapture(app, source);
   });
 }
