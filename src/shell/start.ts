@@ -381,6 +381,11 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
   }
 
   function backButton(): void {
+    // An open side menu is closed first, and that is all the press does.
+    if (windows.sidemenuOpen()) {
+      windows.toggleSidemenu();
+      return;
+    }
     const id = windows.currentWindowId();
     const inShell = platform.shell.present();
     if (id === 'navigation' || id === 'login') {

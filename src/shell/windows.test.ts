@@ -263,6 +263,17 @@ describe('side menu', () => {
     expect(toggle.classList.contains('enabled')).toBe(true);
   });
 
+  it('closes an open side menu with the back button, and stays on the window', async () => {
+    const f = await start({ width: 400 });
+    f.app.windows.changeWindow('settings');
+    f.app.windows.toggleSidemenu();
+    f.fakes.shell.pressBack();
+    expect(f.app.root.classList.contains('sidemenu-open')).toBe(false);
+    expect(f.app.windows.currentWindowId()).toBe('settings');
+    f.fakes.shell.pressBack();
+    expect(f.app.windows.currentWindowId()).toBe('navigation');
+  });
+
   it('opens and closes with the toggle, is off on a window without it, and every switch closes it', async () => {
     const f = await start({ width: 400 });
     f.app.windows.changeWindow('settings');

@@ -182,7 +182,8 @@ export class ShellWindowManager implements WindowManager {
     return this.view?.innerWidth ?? 1024;
   }
 
-  private sidemenuOpen(): boolean {
+  /** True while the side menu is slid open (narrow screens). */
+  sidemenuOpen(): boolean {
     return this.root.classList.contains('sidemenu-open');
   }
 
