@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { locationMessage, locationStep, type LocationReport, type LocationState } from './submit-location';
+import { locationMessage, locationStep, locationTimeLimit, type LocationReport, type LocationState } from './submit-location';
 
 const reading = (accuracy: number): LocationReport => ({ position: { latitude: 51.5, longitude: -0.1, accuracy } });
 const failure: LocationReport = { error: { code: 3, message: 'Timeout expired' } };
+const unavailable: LocationReport = { error: { code: 2, message: 'Position unavailable' } };
+const denied: LocationReport = { error: { code: 1, message: 'User denied Geolocation' } };
 
 function fresh(): LocationState {
   return { geoIndex: 1, geoMax: 10, geoAccuracy: 20, latitude: null, longitude: null, accuracy: null };
@@ -14,7 +16,8 @@ function run(reports: LocationReport[]): { outcomes: string[]; state: LocationSt
   const wait = { failures: 0 };
   const outcomes = reports.map((report) => {
     const step = locationStep(state, wait, report);
-    return step.kind === 'wait' ? step.message : step.kind;
+    if (step.kind === 'wait') return step.message;
+    return step.kind === 'failed' ? 'failed: ' + step.reason : step.kind;
   });
   return { outcomes, state };
 }
@@ -36,7 +39,17 @@ describe('position sampling', () => {
     {
       name: 'only failures end after ten reports',
       reports: Array.from({ length: 10 }, () => failure),
-      outcomes: [2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => `Retrieving location (${n}/10)...`).concat('failed'),
+      outcomes: [2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => `Retrieving location (${n}/10)...`).concat('failed: failures'),
+    },
+    {
+      name: 'a refused permission ends the wait at its first report',
+      reports: [denied],
+      outcomes: ['failed: denied'],
+    },
+    {
+      name: 'a refused permission ends the wait after other reports',
+      reports: [reading(60), unavailable, denied],
+      outcomes: ['Retrieving location (2/10; 60m)...', 'Retrieving location (3/10; 60m)...', 'failed: denied'],
     },
     {
       name: 'failures mixed with readings: a reading from the ninth report on is taken',
@@ -56,8 +69,21 @@ describe('position sampling', () => {
     expect(state).toMatchObject({ geoIndex: 1, latitude: 48.2, longitude: 16.37, accuracy: 9 });
   });
 
-  it('starts the next wait at 1 after giving up', () => {
-    expect(run(Array.from({ length: 10 }, () => failure)).state.geoIndex).toBe(1);
+  it.each([
+    { name: 'ten failures', reports: Array.from({ length: 10 }, () => failure) },
+    { name: 'a refused permission', reports: [failure, denied] },
+  ])('starts the next wait at 1 after giving up on $name', ({ reports }) => {
+    expect(run(reports).state.geoIndex).toBe(1);
+  });
+
+  it.each([
+    { name: 'ten attempts of 1500 ms', geoMax: 10, options: undefined, limit: 20000 },
+    { name: 'the module\'s own time-out', geoMax: 10, options: { timeout: 3000 }, limit: 35000 },
+    { name: 'fewer attempts', geoMax: 4, options: { timeout: 1500 }, limit: 11000 },
+    { name: 'no usable time-out falls back to 1500 ms', geoMax: 10, options: { timeout: 0 }, limit: 20000 },
+    { name: 'an infinite time-out falls back to 1500 ms', geoMax: 10, options: { timeout: Infinity }, limit: 20000 },
+  ])('limits the whole wait: $name', ({ geoMax, options, limit }) => {
+    expect(locationTimeLimit(geoMax, options)).toBe(limit);
   });
 
   it('writes the first attempt without accuracy', () => {

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
-import { FakeHttp, GEO_PERMISSION_DENIED } from '../platform/fake';
-import type { HttpRequest, HttpResult } from '../platform/types';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeHttp, GEO_PERMISSION_DENIED, GEO_POSITION_UNAVAILABLE, GEO_TIMEOUT, type GeoResult } from '../platform/fake';
+import type { GeoError, GeoPosition, HttpRequest, HttpResult } from '../platform/types';
 import { geolocationOptions } from './submit-location';
 import {
   EMPTY_BODY_ERROR,
+  LOCATION_DENIED,
   LOCATION_FAILED,
   mountSubmit,
   REQUEST_FAILED,
@@ -199,23 +200,97 @@ describe('submission', () => {
       expect(posts(h)[0]!.body).toMatch(/&longitude=2&latitude=1&accuracy=50&$/);
     });
 
-    it('gives up after ten failures, says so, and tries again on the next Submit', async () => {
+    const denied: GeoResult = { error: { code: GEO_PERMISSION_DENIED, message: 'User denied Geolocation' } };
+    const timedOut: GeoResult = { error: { code: GEO_TIMEOUT, message: 'Timeout expired' } };
+    const unavailable: GeoResult = { error: { code: GEO_POSITION_UNAVAILABLE, message: 'Position unavailable' } };
+    const coarse: GeoResult = { position: { latitude: 1, longitude: 2, accuracy: 50, timestamp: 0 } };
+    /** The wait's own limit with the default options: ten attempts of 1500 ms and 5000 ms more. */
+    const LIMIT = 20000;
+
+    /** Records the callbacks the submission hands to the watch, to report as a late service would. */
+    function captureWatch(h: Harness): { onPosition?: (p: GeoPosition) => void; onError?: (e: GeoError) => void } {
+      const captured: { onPosition?: (p: GeoPosition) => void; onError?: (e: GeoError) => void } = {};
+      const geolocation = h.fakes.geolocation;
+      const original = geolocation.watchPosition.bind(geolocation);
+      vi.spyOn(geolocation, 'watchPosition').mockImplementation((onPosition, onError, options) => {
+        Object.assign(captured, { onPosition, onError });
+        return original(onPosition, onError, options);
+      });
+      return captured;
+    }
+
+    it.each([
+      { name: 'a refused permission ends at once', reports: [denied], silentFor: 0, message: LOCATION_DENIED },
+      { name: 'a refused permission after a coarse reading ends at once', reports: [coarse, denied], silentFor: 0, message: LOCATION_DENIED },
+      { name: 'ten failures end the wait', reports: Array.from({ length: 10 }, (_, i) => (i % 2 ? timedOut : unavailable)), silentFor: 0, message: LOCATION_FAILED },
+      { name: 'one failure then silence ends at the time limit', reports: [timedOut], silentFor: LIMIT, message: LOCATION_FAILED },
+      { name: 'a coarse reading then silence ends at the time limit', reports: [coarse], silentFor: LIMIT, message: LOCATION_FAILED },
+      { name: 'a watch that never reports ends at the time limit', reports: [], silentFor: LIMIT, message: LOCATION_FAILED },
+    ])('$name, says so, keeps the entry and tries again on the next Submit', async ({ reports, silentFor, message }) => {
       const h = located();
+      const { clock, geolocation, dialogs } = h.fakes;
+      const late = captureWatch(h);
       submitTapped(h.module.asFormModule());
-      for (let i = 0; i < 10; i++) {
-        h.fakes.geolocation.emit({ error: { code: GEO_PERMISSION_DENIED, message: 'User denied Geolocation' } });
+      for (const report of reports) {
+        geolocation.emit(report);
         await flush();
       }
-      expect(h.fakes.dialogs.alerts).toEqual([{ kind: 'alert', message: LOCATION_FAILED, title: 'Error' }]);
-      expect(h.module.submitSpam).toBe(false);
+      if (silentFor > 0) {
+        await clock.advanceAsync(silentFor - 1);
+        expect(dialogs.alerts).toEqual([]);
+        expect(h.module.submitSpam).toBe(true);
+        expect(h.infobar.current()).toMatch(/^Retrieving location \(\d+\/10/);
+        expect(geolocation.activeWatchCount()).toBe(1);
+        await clock.advanceAsync(1);
+      }
+
+      expect(dialogs.alerts).toEqual([{ kind: 'alert', message, title: 'Error' }]);
+      expect(h.module).toMatchObject({ submitSpam: false, locationRetrieved: false, geoIndex: 1 });
       expect(h.infobar.current()).toBeNull();
-      expect(h.fakes.geolocation.activeWatchCount()).toBe(0);
+      expect(geolocation.activeWatchCount()).toBe(0);
+      expect(clock.pendingCount()).toBe(0);
       expect(posts(h)).toHaveLength(0);
       expect(h.module.entries.size).toBe(1);
 
+      // Reports of the ended watch that still come through change nothing.
+      late.onPosition!({ latitude: 3, longitude: 4, accuracy: 5, timestamp: 0 });
+      late.onError!({ code: GEO_PERMISSION_DENIED, message: 'late' });
+      await clock.advanceAsync(LIMIT);
+      expect(dialogs.alerts).toHaveLength(1);
+      expect(h.module.locationRetrieved).toBe(false);
+      expect(posts(h)).toHaveLength(0);
+
       submitTapped(h.module.asFormModule());
-      expect(h.infobar.current()).toBe('Retrieving location (1/10)...');
-      expect(h.fakes.geolocation.activeWatchCount()).toBe(1);
+      expect(h.module.submitSpam).toBe(true);
+      expect(h.infobar.current()).toMatch(/^Retrieving location \(1\/10/);
+      expect(geolocation.activeWatchCount()).toBe(1);
+      expect(clock.pendingCount()).toBe(1);
+    });
+
+    it('a refused permission reported as the watch starts ends without waiting for the clock', async () => {
+      const h = located();
+      h.fakes.geolocation.setError(denied.error);
+      submitTapped(h.module.asFormModule());
+      await flush();
+      expect(h.fakes.dialogs.alerts).toEqual([{ kind: 'alert', message: LOCATION_DENIED, title: 'Error' }]);
+      expect(h.module.submitSpam).toBe(false);
+      expect(h.fakes.geolocation.activeWatchCount()).toBe(0);
+      expect(h.fakes.clock.pendingCount()).toBe(0);
+    });
+
+    it('a position taken before the time limit clears the limit and posts once', async () => {
+      const h = located();
+      submitTapped(h.module.asFormModule());
+      h.fakes.geolocation.emit(timedOut);
+      await flush();
+      await h.fakes.clock.advanceAsync(LIMIT - 100);
+      h.fakes.geolocation.emit({ position: { latitude: 5, longitude: 6, accuracy: 8, timestamp: 0 } });
+      await flush();
+      expect(posts(h)).toHaveLength(1);
+      expect(h.fakes.clock.pendingCount()).toBe(0);
+      await h.fakes.clock.advanceAsync(LIMIT);
+      expect(h.fakes.dialogs.alerts).toEqual([{ kind: 'alert', message: 'ok', title: 'Submitted' }]);
+      expect(posts(h)).toHaveLength(1);
     });
 
     it('sends a position again after a refused post without sampling anew', async () => {

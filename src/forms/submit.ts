@@ -19,7 +19,17 @@ import {
   type PostKind,
   type SubmitPosition,
 } from './submit-body';
-import { geolocationOptions, locationMessage, locationStep, type LocationReport, type LocationRun } from './submit-location';
+import {
+  geolocationOptions,
+  locationFailed,
+  locationMessage,
+  locationStep,
+  locationTimeLimit,
+  type LocationFailure,
+  type LocationReport,
+  type LocationRun,
+  type LocationStep,
+} from './submit-location';
 
 export const SUBMITTING_KEY = 'submittingForm';
 export const VALIDATING_KEY = 'validatingForm';
@@ -30,14 +40,18 @@ export const UPLOADING_KEY = 'uploadingImages';
 export const VALIDATION_ERROR = 'Validation errors have occurred. Please check your responses and submit again.';
 export const EMPTY_BODY_ERROR = 'Please provide more information';
 export const LOCATION_FAILED = 'Your position could not be determined, so the entry was not sent. It is kept on this device; please submit it again.';
+export const LOCATION_DENIED =
+  'Location access is turned off for this app, so your position could not be determined and the entry was not sent. ' +
+  'It is kept on this device; please allow location access and submit it again.';
 export const REQUEST_FAILED = 'The entry could not be sent and is kept on this device. Please submit it again when you are connected.';
 
 /** A photo as the submission hands it to the photo code. */
 type SubmittablePhoto = FormImageLike & { uploadSubmit?: () => void };
 
-/** The position watch of a module's submission, while one runs. */
+/** The position watch of a module's submission and its time limit, while one runs. */
 interface Watch {
   id: number;
+  timer: number;
   run: LocationRun;
 }
 
@@ -148,37 +162,58 @@ function uploadForSubmission(module: FormModule, photo: SubmittablePhoto): void 
 function startPositionWatch(module: FormModule): void {
   if (watches.has(module)) return;
   infobar(module).setMessage(LOCATION_KEY, locationMessage(module.geoIndex, module.geoMax, module.accuracy));
-  const geolocation = module.app.platform.geolocation;
-  const watch: Watch = { id: 0, run: { failures: 0 } };
+  const { geolocation, clock } = module.app.platform;
+  const options = module.geolocationOptions ?? geolocationOptions;
+  const watch: Watch = { id: 0, timer: 0, run: { failures: 0 } };
   const report = (value: LocationReport) => {
     if (watches.get(module) !== watch) return;
     locationCallback(module, value);
   };
   watches.set(module, watch);
-  watch.id = geolocation.watchPosition(
+  // A watch that falls silent (as one whose permission was refused may) must not hold the submission.
+  watch.timer = clock.setTimeout(() => {
+    if (watches.get(module) !== watch) return;
+    endPositionWatch(module, locationFailed(module, 'timeout'));
+  }, locationTimeLimit(module.geoMax, options));
+  const id = geolocation.watchPosition(
     (position: GeoPosition) => report({ position }),
     (error: GeoError) => report({ error }),
-    module.geolocationOptions ?? geolocationOptions,
+    options,
   );
+  // A service that answers before returning may already have ended the wait.
+  if (watches.get(module) === watch) watch.id = id;
+  else geolocation.clearWatch(id);
 }
 
 function stopPositionWatch(module: FormModule): void {
   const watch = watches.get(module);
   if (!watch) return;
   watches.delete(module);
+  module.app.platform.clock.clearTimeout(watch.timer);
   module.app.platform.geolocation.clearWatch(watch.id);
 }
+
+const LOCATION_FAILURE_MESSAGES: Record<LocationFailure, string> = {
+  denied: LOCATION_DENIED,
+  failures: LOCATION_FAILED,
+  timeout: LOCATION_FAILED,
+};
 
 /** The position handler: every report of the watch, reading or failure. */
 export function locationCallback(module: FormModule, report: LocationReport): void {
   const watch = watches.get(module);
   if (!watch) return;
-  const bar = infobar(module);
   const step = locationStep(module, watch.run, report);
   if (step.kind === 'wait') {
-    bar.setMessage(LOCATION_KEY, step.message);
+    infobar(module).setMessage(LOCATION_KEY, step.message);
     return;
   }
+  endPositionWatch(module, step);
+}
+
+/** Ends the wait for a position: submits again with it, or ends the submission without it. */
+function endPositionWatch(module: FormModule, step: Exclude<LocationStep, { kind: 'wait' }>): void {
+  const bar = infobar(module);
   stopPositionWatch(module);
   bar.clearMessage(LOCATION_KEY);
   if (step.kind === 'taken') {
@@ -188,7 +223,7 @@ export function locationCallback(module: FormModule, report: LocationReport): vo
   }
   module.submitSpam = false;
   bar.clearMessage(SUBMITTING_KEY);
-  void module.app.alert(LOCATION_FAILED, 'Error');
+  void module.app.alert(LOCATION_FAILURE_MESSAGES[step.reason], 'Error');
 }
 
 function goBackAfterSubmission(module: FormModule): void {

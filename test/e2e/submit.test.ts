@@ -10,6 +10,9 @@ import { collectDialogs, signInThroughApi, useHarness, waitForWindow } from './h
 const MODULE_SLUG = 'brackenholt-inspection';
 const VALIDATION_ERROR = 'Validation errors have occurred. Please check your responses and submit again.';
 const POSITION = { latitude: 52.2053, longitude: 0.1218, accuracy: 12 };
+const LOCATION_DENIED =
+  'Location access is turned off for this app, so your position could not be determined and the entry was not sent. ' +
+  'It is kept on this device; please allow location access and submit it again.';
 
 /** Field ids of the seeded inspection form. */
 const F = {
@@ -149,6 +152,27 @@ describe('submission in the browser', () => {
     const responses = await stored(page, MODULE_SLUG + '.form_responses');
     expect(Object.values(responses).filter((r) => r.entry_id === localId)).toEqual([]);
     await expect.poll(() => page.locator(`#form-entry-list [data-entry-id="${localId}"]`).count()).toBe(0);
+  });
+});
+
+describe('submission without access to the position', () => {
+  it('says the position could not be taken, keeps the entry and lets Submit try again', async () => {
+    // The context is not granted the geolocation permission, so the browser refuses the position.
+    const page = await h.newPage({ geolocation: POSITION });
+    const dialogs = collectDialogs(page);
+    const localId = await openNewEntry(page);
+    await fillAllButMeter(page);
+    await page.fill(`#field-${F.electricityMeter}-response`, '48213');
+
+    await page.click('#form-submit-button');
+    await expect.poll(() => dialogs).toEqual([LOCATION_DENIED]);
+    await expect.poll(() => page.textContent('.infobar')).not.toMatch(/Retrieving location|Submitting form/);
+    expect(serverEntry(localId)).toBeUndefined();
+    expect(Object.keys(await stored(page, MODULE_SLUG + '.form_entries'))).toContain('i' + localId);
+
+    await page.click('#form-submit-button');
+    await expect.poll(() => dialogs).toEqual([LOCATION_DENIED, LOCATION_DENIED]);
+    expect(serverEntry(localId)).toBeUndefined();
   });
 });
 
