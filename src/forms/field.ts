@@ -18,6 +18,7 @@ import {
   appliedRules,
   type AnswerEvidence,
 } from './rules';
+import { hasTicketContent } from './tickets';
 import { setTimerFromAnswer } from './timers';
 import type * as T from './types';
 
@@ -31,9 +32,10 @@ export interface FieldHost extends T.FormModule {
 
 const ENABLED = (value: unknown): boolean => String(value) === '1';
 
+/** What the rule checks see of an answer. A ticket counts only when it says something. */
 export function evidenceOf(answer: T.FormResponse | undefined): AnswerEvidence | undefined {
   if (!answer) return undefined;
-  return { images: answer.images.size, comments: answer.comments, ticket: answer.hasTickets() };
+  return { images: answer.images.size, comments: answer.comments, ticket: hasTicketContent(answer) };
 }
 
 export class FormField implements T.FormField {

@@ -152,6 +152,10 @@ export class FormResponse implements T.FormResponse {
     return this.images.size > 0;
   }
 
+  /**
+   * Whether the tickets mark and the inline section show a ticket, empty ones included. Not what
+   * meets a "ticket" rule: that is hasTicketContent of the tickets feature.
+   */
   hasTickets(): boolean {
     return hasTicket(this);
   }

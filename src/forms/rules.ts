@@ -76,7 +76,10 @@ export function requiresRuleType(rules: readonly RuleRecord[], type: 'image' | '
 export interface AnswerEvidence {
   images: number;
   comments: string;
-  /** A ticket description or at least one ticket-field answer. */
+  /**
+   * The ticket says something: a description or a ticket-field answer that is not blank. A ticket
+   * whose dialog was only closed, with empty answers, does not count.
+   */
   ticket: boolean;
 }
 

@@ -107,6 +107,33 @@ describe('tickets in the inspection form', () => {
     expect(h.errors).toEqual([]);
   });
 
+  it('keeps asking for a ticket after the dialog is closed with "×" and nothing typed', async () => {
+    const page = await h.newPage();
+    await openNewEntry(page);
+    const message = `${group(FENCING)} .form-field-message`;
+    const inlineButton = `${group(FENCING)} .form-inline-section [data-field-action="tickets"]`;
+    await choose(page, FENCING, 'No');
+    await page.click(`${group(FENCING)} [data-field-action="tickets"].form-field-option`);
+    await page.waitForSelector(DIALOG, { state: 'visible' });
+    await page.click(`${DIALOG}-close`);
+    await page.waitForSelector(DIALOG, { state: 'hidden' });
+
+    // The field is marked and shows the empty ticket, but the rule still wants one.
+    await expect.poll(() => page.textContent(inlineButton)).toBe('No description');
+    expect(await page.getAttribute(`${group(FENCING)} .form-field-option-tickets`, 'class')).toContain('marked');
+    expect(await page.isVisible(message)).toBe(true);
+    expect(await page.textContent(message)).toBe('A ticket is required for this response');
+
+    await page.click(inlineButton);
+    await page.waitForSelector(DIALOG, { state: 'visible' });
+    await page.fill(`${DIALOG}-description`, 'Post leaning');
+    await page.click(`${DIALOG}-close`);
+    await page.waitForSelector(DIALOG, { state: 'hidden' });
+    await expect.poll(() => page.isVisible(message)).toBe(false);
+    expect(await page.textContent(inlineButton)).toBe('Post leaning');
+    expect(h.errors).toEqual([]);
+  });
+
   it('shows the ticket description after a restart, with empty custom-field controls', async () => {
     const page = await h.newPage();
     await openNewEntry(page);

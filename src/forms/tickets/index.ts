@@ -13,6 +13,7 @@ export {
   deleteTicket,
   getTicketPostText,
   hasTicket,
+  hasTicketContent,
   ticketResponsesKey,
   type TicketResponseCollection,
   type TicketResponseInput,

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../platform/fake';
-import { deleteTicket, FormTicketResponse, getTicketPostText, hasTicket, type TicketResponseInput } from './response';
+import {
+  deleteTicket,
+  FormTicketResponse,
+  getTicketPostText,
+  hasTicket,
+  hasTicketContent,
+  type TicketResponseInput,
+} from './response';
 import type { TicketStoreContext } from './types';
 
 const KEY = 'inspections.form_responses_tickets_responses';
@@ -103,6 +110,26 @@ describe('ticket post text', () => {
     expect(getTicketPostText(answer)).toBe(
       'field_4_ticket_description=Leak%20%26%20damp&field_4_ticket_502=Gate%20code%2012&field_4_ticket_503=Yes&',
     );
+  });
+});
+
+describe('a ticket shown versus a ticket that meets a rule', () => {
+  // [description, custom-field answers, shown (mark and inline section), meets a "ticket" rule]
+  it.each<[string, string[], boolean, boolean]>([
+    ['', [], false, false],
+    ['', ['', ''], true, false],
+    ['Loose railing', [], true, true],
+    ['Loose railing', ['', ''], true, true],
+    ['', ['N/A', ''], true, true],
+    ['', ['', 'Side gate'], true, true],
+    ['  ', [], true, false],
+    ['  ', ['', ' '], true, false],
+    ['0', [], true, true],
+  ])('description %j with answers %j: shown %s, meets the rule %s', (text, values, shown, meets) => {
+    const { make } = setup();
+    const answer = answerWith(...values.map((value, index) => make({ ticket_field_id: 501 + index, response: value })));
+    answer.ticket_description = text;
+    expect([hasTicket(answer), hasTicketContent(answer)]).toEqual([shown, meets]);
   });
 });
 

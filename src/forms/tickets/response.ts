@@ -150,9 +150,28 @@ export class FormTicketResponse {
   }
 }
 
-/** True while the answer carries a ticket: a description or at least one custom-field answer. */
+/**
+ * True while the answer carries a ticket: a description or at least one custom-field answer, even
+ * an empty one. A dialog closed without typing leaves such a ticket; the field's tickets mark and
+ * inline section show it. A "ticket" rule asks for more: see hasTicketContent.
+ */
 export function hasTicket(answer: Pick<TicketAnswer, 'ticket_description' | 'ticket'>): boolean {
   return !empty(answer.ticket_description) || answer.ticket.size > 0;
+}
+
+function blank(value: unknown): boolean {
+  return value === null || value === undefined || String(value).trim() === '';
+}
+
+/**
+ * True when the answer's ticket says something: a description or at least one custom-field answer
+ * that is not blank (white space alone does not count). This is what meets a "ticket" rule; a
+ * ticket left empty in the dialog posts nothing and does not.
+ */
+export function hasTicketContent(answer: Pick<TicketAnswer, 'ticket_description' | 'ticket'>): boolean {
+  if (!blank(answer.ticket_description)) return true;
+  for (const ticketResponse of answer.ticket.values()) if (!blank(ticketResponse.response)) return true;
+  return false;
 }
 
 /**

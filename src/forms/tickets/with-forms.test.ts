@@ -80,6 +80,39 @@ describe('tickets on the form module', () => {
     expect(await fixture.stored('tickets')).toEqual({});
   });
 
+  // The dialog closed with "×" after typing a description, choosing an urgent repair and typing
+  // access instructions (or not): the field is marked either way, but only a ticket that says
+  // something meets the rule.
+  it.each<[string, boolean, string, string, string, string]>([
+    ['nothing typed', false, '', '', '', ''],
+    ['a description only', true, 'Loose railing', '', '', 'field_1_ticket_description=Loose%20railing&'],
+    ['one custom-field answer only', true, '', 'N/A', '', 'field_1_ticket_501=N%2FA&'],
+    ['a blank description only', false, '  ', '', '', 'field_1_ticket_description=%20%20&'],
+    ['blank text in a custom field only', false, '', '', '   ', 'field_1_ticket_502=%20%20%20&'],
+  ])('after "×" with %s the rule is met: %s', async (_name, met, text, urgent, access, posted) => {
+    const { fixture, q, tap, message } = setUp();
+    const module = await openEntry(fixture);
+    tap('#form-group-1 .toggle-option[data-value="No"]');
+    tap('#form-group-1 .form-field-option-tickets');
+    if (urgent !== '') tap(`#inspection-ticket-501-input [data-value="${urgent}"]`);
+    q<HTMLTextAreaElement>('#inspection-ticket-502-input').value = access;
+    q<HTMLTextAreaElement>('#form-field-modal-tickets-description').value = text;
+    tap('#form-field-modal-tickets-close');
+    await fixture.settle();
+
+    const answer = module.getCurrentEntry()!.responses.get('i1')!;
+    expect(answer.ticket.size).toBe(2);
+    expect(q('#form-group-1 .form-field-option-tickets').classList.contains('marked')).toBe(true);
+    expect(q('#form-group-1 .form-inline-section [data-field-action="tickets"]').textContent).toBe(
+      text === '' ? 'No description' : text,
+    );
+    expect(message().hidden).toBe(met);
+    expect(message().textContent).toBe(met ? '' : 'A ticket is required for this response');
+    expect(module.validate()).toBe(met);
+    const pieces = buildSaveBody(collectPostFields(module)).match(/field_1_ticket_[^&]*&/g) ?? [];
+    expect(pieces.join('')).toBe(posted);
+  });
+
   it('brings the description back after a restart, with empty custom-field controls', async () => {
     const { fixture, q, tap } = setUp();
     const first = await openEntry(fixture);
