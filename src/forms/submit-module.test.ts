@@ -52,6 +52,8 @@ describe('submission of a rendered entry', () => {
       'Validation errors have occurred. Please check your responses and submit again.',
     ]);
     expect(posts()).toEqual([]);
+    // The first invalid field is brought into view once the alert is closed.
+    expect(fixture.windows.scrolls).toEqual([module.getField(3)!.formGroupElement]);
 
     fixture.fakes.http.setHandler((request) =>
       request.url.includes('form5')

@@ -112,6 +112,13 @@ export function submitTapped(module: FormModule): void {
   module.submit();
 }
 
+/** Brings the first field marked invalid (and shown) into view, so the inspector sees what to mend. */
+function scrollToFirstError(module: FormModule): void {
+  const blocks = module.app.root.querySelectorAll<HTMLElement>('.form-group.has-error[id]');
+  const first = [...blocks].find((block) => !block.hidden);
+  if (first) module.app.windows.scrollToElement(first.id);
+}
+
 /** Runs the submission of the open entry from its first step. */
 export function submitEntry(module: FormModule): void {
   const bar = infobar(module);
@@ -123,7 +130,7 @@ export function submitEntry(module: FormModule): void {
     module.locationRetrieved = false;
     bar.clearMessage(SUBMITTING_KEY);
     bar.clearMessage(VALIDATING_KEY);
-    void module.app.alert(VALIDATION_ERROR, 'Error');
+    void module.app.alert(VALIDATION_ERROR, 'Error').then(() => scrollToFirstError(module));
     return;
   }
   bar.clearMessage(VALIDATING_KEY);

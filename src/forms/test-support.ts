@@ -60,7 +60,11 @@ export class RecordingWindows implements WindowManager {
     return false;
   }
   closeModal(): void {}
-  scrollToElement(): void {}
+  /** The ids scrolled to, in order. */
+  readonly scrolls: string[] = [];
+  scrollToElement(id: string): void {
+    this.scrolls.push(id);
+  }
   onWindow(windowId: string, event: WindowEventName, listener: () => void): () => void {
     const name = windowId + ':' + event;
     const set = this.listeners.get(name) ?? new Set();
