@@ -133,7 +133,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
   });
 
-  const app = Fastify({ logger: false, bodyLimit: FORM_BODY_LIMIT, routerOptions: { querystringParser: parseQuery } });
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: FORM_BODY_LIMIT, routerOptions: { querystringParser: parseQuery } });
 
   // Bodies are kept as bytes and read by the handlers according to the function; this also
   // accepts the form content type on GETs and a JSON content type with an empty body.

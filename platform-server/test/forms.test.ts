@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../src/app.js';
+import { describe, expect, it } from 'vitest';
 import { encodePng } from '../src/png.js';
 import {
   ASSIGNED_ENTRY_ID,
@@ -13,7 +12,7 @@ import {
   SKIP_LIST_FORM_MODULE_ID,
   TICKET_FIELD,
 } from '../src/seed.js';
-import { formBody, signedIn, startTestServer, type TestClient } from './helpers.js';
+import { formBody, signedIn, startTestServer, type TestClient, useSignedInServer } from './helpers.js';
 
 const SUBMIT = `form5?operation=post&status=submit&module_id=${FORM_MODULE_ID}`;
 const SAVE = `form_save?operation=post&status=saved&module_id=${FORM_MODULE_ID}`;
@@ -31,20 +30,12 @@ const REQUIRED: Record<string, string> = {
   [`field_${F.overall}_response`]: 'Good',
 };
 
-let server: RunningServer;
-let client: TestClient;
-beforeAll(async () => {
-  server = await startTestServer();
-  client = await signedIn(server.url);
-});
-afterAll(async () => {
-  await server.close();
-});
+const env = useSignedInServer();
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any;
 
-async function entries(c: TestClient = client): Promise<Record<string, Json>> {
+async function entries(c: TestClient = env.client): Promise<Record<string, Json>> {
   const reply = await c.get(DEFINITION);
   expect(reply.status).toBe('ok');
   return reply.data.entries as Record<string, Json>;
@@ -61,7 +52,7 @@ async function uploadPng(c: TestClient, index: string, tint = 0): Promise<{ imag
 
 describe('form definition', () => {
   it('describes the inspection: its fields in order, every kind, categories, conditions, rules and points', async () => {
-    const reply = await client.get(DEFINITION);
+    const reply = await env.client.get(DEFINITION);
     expect(reply.status).toBe('ok');
     const fields = Object.values(reply.data.fields as Record<string, Json>);
     expect(Object.keys(reply.data.fields)).toEqual(fields.map((f) => `i${f.id}`));
@@ -120,7 +111,7 @@ describe('form definition', () => {
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toBe('image/png');
 
-    const caretaker = await signedIn(server.url, CARETAKER_EMAIL);
+    const caretaker = await signedIn(env.server.url, CARETAKER_EMAIL);
     expect(Object.keys(await entries(caretaker))).toEqual([`i${CARETAKER_ENTRY_ID}`]);
   });
 
@@ -128,14 +119,14 @@ describe('form definition', () => {
     ['the form that skips its entry list', SKIP_LIST_FORM_MODULE_ID, 4],
     ['the large audit form', BENCHMARK_FORM_MODULE_ID, BENCHMARK_FIELD_COUNT],
   ])('describes %s', async (_name, id, count) => {
-    const reply = await client.get(`module_form?v=3&module_id=${id}`);
+    const reply = await env.client.get(`module_form?v=3&module_id=${id}`);
     expect(reply.status).toBe('ok');
     expect(Object.keys(reply.data.fields)).toHaveLength(count);
     expect(reply.data.entries).toEqual({});
   });
 
   it('refuses a module that is not a form', async () => {
-    expect((await client.get(`module_form?v=3&module_id=${MODULE_ID.content}`)).status).toBe('error');
+    expect((await env.client.get(`module_form?v=3&module_id=${MODULE_ID.content}`)).status).toBe('error');
   });
 });
 
@@ -151,7 +142,7 @@ describe('saving and submitting an entry', () => {
         [`field_${F.roof}_ticket_${TICKET_FIELD.urgent}`]: 'N/A',
         [`field_${F.windowsDoors}_response`]: 'Front door,Skylight',
       });
-    const saved = await client.post(`${SAVE}&entry=${localId}`, body);
+    const saved = await env.client.post(`${SAVE}&entry=${localId}`, body);
     expect(saved).toMatchObject({ status: 'success', message: expect.any(String) });
     const entryId = saved.data.entry_id as number;
     expect(entryId).toEqual(expect.any(Number));
@@ -167,14 +158,14 @@ describe('saving and submitting an entry', () => {
     expect(entry.responses[`i${F.windowsDoors}`].response).toBe('Front door,Skylight');
 
     // A second save of the same entry replaces its answers as a whole.
-    const again = await client.post(`${SAVE}&entry=${entryId}`, formBody({ [`field_${F.address}_response`]: '9 Rowan Court' }));
+    const again = await env.client.post(`${SAVE}&entry=${entryId}`, formBody({ [`field_${F.address}_response`]: '9 Rowan Court' }));
     expect(again.data.entry_id).toBe(entryId);
     expect(Object.keys((await entries())[`i${entryId}`].responses)).toEqual([`i${F.address}`]);
 
-    const submitted = await client.post(`${SUBMIT}&entry=${entryId}`, formBody(REQUIRED));
+    const submitted = await env.client.post(`${SUBMIT}&entry=${entryId}`, formBody(REQUIRED));
     expect(submitted.status).toBe('success');
     expect((await entries())[`i${entryId}`]).toBeUndefined();
-    expect((await client.post(`${SAVE}&entry=${entryId}`, formBody(REQUIRED))).message).toMatch(/already been submitted/);
+    expect((await env.client.post(`${SAVE}&entry=${entryId}`, formBody(REQUIRED))).message).toMatch(/already been submitted/);
   });
 
   it('submits a new device entry with its positions once, also when the post is repeated', async () => {
@@ -182,14 +173,14 @@ describe('saving and submitting an entry', () => {
     const body =
       formBody(REQUIRED) +
       formBody({ start_longitude: '-1.5491', start_latitude: '53.8008', start_accuracy: '12', longitude: '-1.55', latitude: '53.8', accuracy: '8.5' });
-    const first = await client.post(`${SUBMIT}&entry=${localId}`, body);
-    const second = await client.post(`${SUBMIT}&entry=${localId}`, body);
+    const first = await env.client.post(`${SUBMIT}&entry=${localId}`, body);
+    const second = await env.client.post(`${SUBMIT}&entry=${localId}`, body);
     expect(first.status).toBe('success');
     expect(second).toMatchObject({ status: 'success', data: { entry_id: first.data.entry_id } });
-    const row = server.db.prepare('SELECT * FROM entries WHERE client_ref = ?').all(localId) as Json[];
+    const row = env.server.db.prepare('SELECT * FROM entries WHERE client_ref = ?').all(localId) as Json[];
     expect(row).toHaveLength(1);
     expect(row[0]).toMatchObject({ status: 'Submitted', latitude: 53.8, longitude: -1.55, accuracy: 8.5, start_latitude: 53.8008 });
-    const answers = server.db.prepare('SELECT COUNT(*) AS n FROM responses WHERE entry_id = ?').get(row[0].id) as Json;
+    const answers = env.server.db.prepare('SELECT COUNT(*) AS n FROM responses WHERE entry_id = ?').get(row[0].id) as Json;
     expect(answers.n).toBe(Object.keys(REQUIRED).length);
   });
 
@@ -220,13 +211,13 @@ describe('saving and submitting an entry', () => {
     ['a multiple choice with an unknown option', { [`field_${F.appliances}_response`]: 'Fridge,Sauna' }, /choices/],
     ['a position out of range', { latitude: '123', longitude: '0', accuracy: '5' }, /position/],
   ])('refuses a post with %s', async (_case, extra, message) => {
-    const before = (server.db.prepare('SELECT COUNT(*) AS n FROM entries').get() as Json).n;
+    const before = (env.server.db.prepare('SELECT COUNT(*) AS n FROM entries').get() as Json).n;
     for (const fn of [SUBMIT, SAVE]) {
-      const reply = await client.post(`${fn}&entry=local-x-${Date.now()}`, formBody({ ...REQUIRED, ...extra }));
+      const reply = await env.client.post(`${fn}&entry=local-x-${Date.now()}`, formBody({ ...REQUIRED, ...extra }));
       expect(reply.status).toBe('error');
       expect(reply.message).toMatch(message);
     }
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM entries').get() as Json).n).toBe(before);
+    expect((env.server.db.prepare('SELECT COUNT(*) AS n FROM entries').get() as Json).n).toBe(before);
   });
 
   it.each([
@@ -237,11 +228,11 @@ describe('saving and submitting an entry', () => {
     ['an entry that does not exist', `${SAVE}&entry=424242`, formBody(REQUIRED)],
     ['a module that is not a form', `form_save?operation=post&status=saved&module_id=${MODULE_ID.content}`, formBody(REQUIRED)],
   ])('refuses %s', async (_case, fnText, body) => {
-    expect((await client.post(fnText, body)).status).toBe('error');
+    expect((await env.client.post(fnText, body)).status).toBe('error');
   });
 
   it('allows a remote save of an unfinished entry that a submission would refuse', async () => {
-    const reply = await client.post(`${SAVE}&entry=local-unfinished-${Date.now()}`, formBody({ [`field_${F.summary}_comments`]: 'Tenant away' }));
+    const reply = await env.client.post(`${SAVE}&entry=local-unfinished-${Date.now()}`, formBody({ [`field_${F.summary}_comments`]: 'Tenant away' }));
     expect(reply.status).toBe('success');
     expect((await entries())[`i${reply.data.entry_id}`].status).toBe('Saved');
   });
@@ -251,19 +242,19 @@ const HEX_INDEX = '9e107d9d372bb6826bd81d3542a419d60';
 
 describe('photos in entries', () => {
   it('links uploaded photos to the answers, in order and with labels', async () => {
-    const a = await uploadPng(client, 'local-p.1011.aaa', 10);
-    const b = await uploadPng(client, 'local-p.1026.bbb', 20);
+    const a = await uploadPng(env.client, 'local-p.1011.aaa', 10);
+    const b = await uploadPng(env.client, 'local-p.1026.bbb', 20);
     const body =
       formBody({ image_1_field: `i${F.roof}`, image_1_image: String(a.image_id) }) +
       formBody({ [`field_${F.roof}_response`]: 'No' }) +
       formBody({ image_2_field: `i${F.damp}`, image_2_image: String(b.image_id) });
-    const saved = await client.post(`${SAVE}&entry=local-p`, body);
+    const saved = await env.client.post(`${SAVE}&entry=local-p`, body);
     expect(saved.status).toBe('success');
     const entry = (await entries())[`i${saved.data.entry_id}`];
     expect(entry.responses[`i${F.roof}`].images).toEqual([{ image_id: a.image_id, url: a.link, label: null }]);
     expect(entry.responses[`i${F.damp}`]).toMatchObject({ response: '', images: [{ image_id: b.image_id, url: b.link }] });
 
-    const submitted = await client.post(
+    const submitted = await env.client.post(
       `${SUBMIT}&entry=${saved.data.entry_id}`,
       // A photo taken on the device is named by its image index (a digest and a position);
       // photos keep the order in which the body names them.
@@ -272,7 +263,7 @@ describe('photos in entries', () => {
         formBody({ image_1_field: String(F.roof), image_1_image: String(a.image_id), image_1_label: 'Ridge' }),
     );
     expect(submitted.status).toBe('success');
-    const linked = server.db
+    const linked = env.server.db
       .prepare(
         `SELECT ri.image_id, ri.label FROM response_images ri JOIN responses r ON r.id = ri.response_id
          WHERE r.entry_id = ? ORDER BY ri.position`,
@@ -285,10 +276,10 @@ describe('photos in entries', () => {
   });
 
   it('refuses a submission naming a photo that was not uploaded, or that another user uploaded', async () => {
-    const caretaker = await signedIn(server.url, CARETAKER_EMAIL);
+    const caretaker = await signedIn(env.server.url, CARETAKER_EMAIL);
     const theirs = await uploadPng(caretaker, 'theirs.1');
     for (const ref of ['local-q.1011.never-uploaded', String(theirs.image_id)]) {
-      const reply = await client.post(
+      const reply = await env.client.post(
         `${SUBMIT}&entry=local-q-${ref}`,
         formBody(REQUIRED) + formBody({ image_1_field: String(F.roof), image_1_image: ref, image_1_label: 'x' }),
       );
@@ -298,13 +289,13 @@ describe('photos in entries', () => {
 
   it('gives a saved entry a photo that is uploaded after the save named it', async () => {
     const index = `local-r.${F.gutters}.${Date.now()}`;
-    const saved = await client.post(
+    const saved = await env.client.post(
       `${SAVE}&entry=local-r`,
       formBody({ [`field_${F.gutters}_response`]: 'No', image_1_field: `i${F.gutters}`, image_1_image: index }),
     );
     expect(saved.status).toBe('success');
     expect((await entries())[`i${saved.data.entry_id}`].responses[`i${F.gutters}`].images).toEqual([]);
-    const uploaded = await uploadPng(client, index, 99);
+    const uploaded = await uploadPng(env.client, index, 99);
     expect((await entries())[`i${saved.data.entry_id}`].responses[`i${F.gutters}`].images).toEqual([
       { image_id: uploaded.image_id, url: uploaded.link, label: null },
     ]);

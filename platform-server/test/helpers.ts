@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from '../src/app.js';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from '../src/seed.js';
 
@@ -101,4 +102,33 @@ export async function signedIn(baseUrl: string, email?: string, password?: strin
   const reply = await client.signIn(email, password);
   if (reply.status !== 'ok') throw new Error(`sign-in failed: ${reply.message}`);
   return client;
+}
+
+export interface SignedInServer {
+  readonly server: RunningServer;
+  /** Signed in as the demo inspector. */
+  readonly client: TestClient;
+}
+
+/** For a test file: one server for all its tests, with a signed-in client, closed at the end. */
+export function useSignedInServer(): SignedInServer {
+  let server: RunningServer | undefined;
+  let client: TestClient | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+    client = await signedIn(server.url);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the test server has not started');
+      return server;
+    },
+    get client() {
+      if (!client) throw new Error('the test client has not signed in');
+      return client;
+    },
+  };
 }

@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../src/app.js';
+import { describe, expect, it } from 'vitest';
 import { encodePng } from '../src/png.js';
 import { FORM_MODULE_ID } from '../src/seed.js';
-import { signedIn, startTestServer, TestClient } from './helpers.js';
+import { TestClient, useSignedInServer } from './helpers.js';
 
-let server: RunningServer;
-let client: TestClient;
-beforeAll(async () => {
-  server = await startTestServer();
-  client = await signedIn(server.url);
-});
-afterAll(async () => {
-  await server.close();
-});
+const env = useSignedInServer();
 
 const PNG = encodePng(8, 6, (x, y) => [x * 30, y * 40, 120]);
 const JPEG = Buffer.concat([
@@ -25,7 +16,7 @@ const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
 
 const imageFn = (c: TestClient, index: string) => `image?image_index=${encodeURIComponent(index)}&access_token=${c.token}`;
 const image6Url = (c: TestClient, index: string) =>
-  `${server.url}/api/brackenholt/image6?image_index=${encodeURIComponent(index)}&access_token=${c.token}`;
+  `${env.server.url}/api/brackenholt/image6?image_index=${encodeURIComponent(index)}&access_token=${c.token}`;
 
 function multipart(file: Buffer | null, index: string, extra: Record<string, string> = {}): FormData {
   const form = new FormData();
@@ -50,7 +41,7 @@ describe('image (base64 form post)', () => {
     ['a JPEG', JPEG, '', 'image/jpeg'],
     ['a JPEG with a data header', JPEG, 'data:image/jpeg;base64,', 'image/jpeg'],
   ])('stores %s and serves it under the link', async (_case, bytes, header, type) => {
-    const reply = await client.post(imageFn(client, `e.1011.${type}${header.length}`), { image: header + bytes.toString('base64') });
+    const reply = await env.client.post(imageFn(env.client, `e.1011.${type}${header.length}`), { image: header + bytes.toString('base64') });
     expect(reply).toMatchObject({ status: 'ok', data: { image_id: expect.any(Number), link: expect.stringContaining('/media/') } });
     const served = await fetchLink(reply.data.link);
     expect(served).toEqual({ status: 200, type, bytes });
@@ -63,22 +54,22 @@ describe('image (base64 form post)', () => {
     ['an empty field', { image: '' }],
     ['no field', { picture: PNG.toString('base64') }],
   ])('refuses %s', async (_case, body) => {
-    const reply = await client.post(imageFn(client, 'refused.1'), body);
+    const reply = await env.client.post(imageFn(env.client, 'refused.1'), body);
     expect(reply.status).toBe('error');
     expect(reply.message).toMatch(/picture/);
   });
 
   it('answers a repeated upload of the same picture under the same index with the same image', async () => {
     const body = { image: PNG.toString('base64') };
-    const first = await client.post(imageFn(client, 'twice.1011.1'), body);
-    const second = await client.post(imageFn(client, 'twice.1011.1'), body);
-    const other = await client.post(imageFn(client, 'twice.1011.2'), body);
+    const first = await env.client.post(imageFn(env.client, 'twice.1011.1'), body);
+    const second = await env.client.post(imageFn(env.client, 'twice.1011.1'), body);
+    const other = await env.client.post(imageFn(env.client, 'twice.1011.2'), body);
     expect(second.data).toEqual(first.data);
     expect(other.data.image_id).not.toBe(first.data.image_id);
   });
 
   it('needs a valid token', async () => {
-    const anonymous = new TestClient(server.url);
+    const anonymous = new TestClient(env.server.url);
     expect(await anonymous.post('image?image_index=x', { image: PNG.toString('base64') })).toMatchObject({
       status: 'error',
       message: 'Invalid access token',
@@ -90,7 +81,7 @@ describe('image (base64 form post)', () => {
     ['a path outside the pictures', '/media/..%2Fplatform.sqlite'],
     ['the database file', '/media/platform.sqlite'],
   ])('serves nothing for %s', async (_case, address) => {
-    expect((await fetch(server.url + address)).status).toBe(404);
+    expect((await fetch(env.server.url + address)).status).toBe(404);
   });
 });
 
@@ -99,7 +90,7 @@ describe('image6 (multipart)', () => {
     ['a JPEG', JPEG, 'image/jpeg'],
     ['a PNG sent as image.jpg', PNG, 'image/png'],
   ])('stores %s from the file part', async (_case, bytes, type) => {
-    const res = await fetch(image6Url(client, `m.1011.${type}`), { method: 'POST', body: multipart(bytes, 'idx') });
+    const res = await fetch(image6Url(env.client, `m.1011.${type}`), { method: 'POST', body: multipart(bytes, 'idx') });
     const reply = (await res.json()) as { status: string; data: { image_id: number; link: string } };
     expect(reply.status).toBe('ok');
     expect(await fetchLink(reply.data.link)).toEqual({ status: 200, type, bytes });
@@ -107,7 +98,7 @@ describe('image6 (multipart)', () => {
 
   it('takes a picture given as data text when there is no file part', async () => {
     const form = multipart(null, 'idx', { image: 'data:image/png;base64,' + PNG.toString('base64') });
-    const reply = (await (await fetch(image6Url(client, 'm.nofile'), { method: 'POST', body: form })).json()) as {
+    const reply = (await (await fetch(image6Url(env.client, 'm.nofile'), { method: 'POST', body: form })).json()) as {
       status: string;
     };
     expect(reply.status).toBe('ok');
@@ -118,7 +109,7 @@ describe('image6 (multipart)', () => {
     ['no picture at all', () => ({ body: multipart(null, 'n') })],
     ['a body that is not multipart', () => ({ body: 'image=abc&', headers: { 'content-type': 'application/x-www-form-urlencoded' } })],
   ])('refuses %s', async (_case, make) => {
-    const res = await fetch(image6Url(client, 'refused'), { method: 'POST', ...make() });
+    const res = await fetch(image6Url(env.client, 'refused'), { method: 'POST', ...make() });
     expect(res.status).toBe(200);
     expect(((await res.json()) as { status: string }).status).toBe('error');
   });
@@ -128,7 +119,7 @@ describe('body limits', () => {
   const overForms = 'field_1002_response=' + 'a'.repeat(1024 * 1024 + 10) + '&';
 
   it('refuses a form post over 1 MB with 413 and an envelope', async () => {
-    const res = await fetch(client.address(`form_save?operation=post&status=saved&module_id=${FORM_MODULE_ID}`), {
+    const res = await fetch(env.client.address(`form_save?operation=post&status=saved&module_id=${FORM_MODULE_ID}`), {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: overForms,
@@ -139,17 +130,17 @@ describe('body limits', () => {
 
   it('accepts a picture of several megabytes but refuses one over 15 MB', async () => {
     const big = Buffer.concat([PNG, Buffer.alloc(3 * 1024 * 1024, 1)]);
-    expect((await client.post(imageFn(client, 'big.1'), { image: big.toString('base64') })).status).toBe('ok');
+    expect((await env.client.post(imageFn(env.client, 'big.1'), { image: big.toString('base64') })).status).toBe('ok');
 
     const huge = Buffer.concat([PNG, Buffer.alloc(12 * 1024 * 1024, 1)]); // over 15 MB as base64
-    const res = await fetch(client.address(imageFn(client, 'huge.1')), {
+    const res = await fetch(env.client.address(imageFn(env.client, 'huge.1')), {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: 'image=' + huge.toString('base64') + '&',
     });
     expect(res.status).toBe(413);
 
-    const file = await fetch(image6Url(client, 'huge.2'), {
+    const file = await fetch(image6Url(env.client, 'huge.2'), {
       method: 'POST',
       body: multipart(Buffer.concat([JPEG, Buffer.alloc(16 * 1024 * 1024)]), 'huge'),
     });

@@ -1,17 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../src/app.js';
+import { describe, expect, it } from 'vitest';
 import { CARETAKER_EMAIL, HARROWGATE_SLUG, MODULE_ID, SKIP_LIST_FORM_MODULE_ID } from '../src/seed.js';
-import { signedIn, startTestServer, type TestClient } from './helpers.js';
+import { signedIn, useSignedInServer } from './helpers.js';
 
-let server: RunningServer;
-let client: TestClient;
-beforeAll(async () => {
-  server = await startTestServer();
-  client = await signedIn(server.url);
-});
-afterAll(async () => {
-  await server.close();
-});
+const env = useSignedInServer();
 
 interface ModuleRecord {
   id: number;
@@ -25,10 +16,10 @@ interface ModuleRecord {
 
 describe('module list', () => {
   it('lists a module of every kind and one of an unknown kind, under "system" and under the slug alike', async () => {
-    const system = await client.get('module');
-    client.slug = 'brackenholt';
-    const bySlug = await client.get('module');
-    client.slug = 'system';
+    const system = await env.client.get('module');
+    env.client.slug = 'brackenholt';
+    const bySlug = await env.client.get('module');
+    env.client.slug = 'system';
     expect(system.status).toBe('ok');
     expect(bySlug.data).toEqual(system.data);
     const modules = system.data.modules as ModuleRecord[];
@@ -50,7 +41,7 @@ describe('module list', () => {
   });
 
   it('carries the fields of single kinds: the form flags and the link address', async () => {
-    const modules = (await client.get('module')).data.modules as ModuleRecord[];
+    const modules = (await env.client.get('module')).data.modules as ModuleRecord[];
     const byId = new Map(modules.map((m) => [m.id, m]));
     expect(byId.get(MODULE_ID.inspection)).toMatchObject({ form_location: '1' });
     expect(byId.get(SKIP_LIST_FORM_MODULE_ID)).toMatchObject({ form_skip_entry_list: '1', form_location: '0' });
@@ -58,9 +49,9 @@ describe('module list', () => {
   });
 
   it('lists the other application under its slug', async () => {
-    client.slug = HARROWGATE_SLUG;
-    const reply = await client.get('module');
-    client.slug = 'system';
+    env.client.slug = HARROWGATE_SLUG;
+    const reply = await env.client.get('module');
+    env.client.slug = 'system';
     expect((reply.data.modules as ModuleRecord[]).map((m) => m.id)).toEqual([
       MODULE_ID.communalCheck,
       MODULE_ID.harrowgateBulletin,
@@ -78,13 +69,13 @@ describe('module data', () => {
     ['content', MODULE_ID.content, { content_content: expect.stringContaining('<h2>House rules</h2>') }],
     ['unknown kind', MODULE_ID.unknownKind, {}],
   ])('answers the %s module with its payload', async (_kind, id, payload) => {
-    const reply = await client.get(`modules?module_id=${id}`);
+    const reply = await env.client.get(`modules?module_id=${id}`);
     expect(reply.status).toBe('ok');
     expect(reply.data).toMatchObject(payload);
   });
 
   it('answers the amenity module with reservations and amenities', async () => {
-    expect((await client.get(`module_amenity?module_id=${MODULE_ID.amenity}`)).data).toMatchObject({
+    expect((await env.client.get(`module_amenity?module_id=${MODULE_ID.amenity}`)).data).toMatchObject({
       reservations: [],
       amenities: [],
     });
@@ -95,28 +86,28 @@ describe('module data', () => {
     ['a module id that is not a number', 'modules?module_id=abc'],
     ['an unknown module', 'modules?module_id=9999'],
   ])('refuses %s', async (_case, fnText) => {
-    expect((await client.get(fnText)).status).toBe('error');
+    expect((await env.client.get(fnText)).status).toBe('error');
   });
 
   it("refuses a module of another application under this application's path", async () => {
-    client.slug = 'brackenholt';
-    const reply = await client.get(`modules?module_id=${MODULE_ID.harrowgateContent}`);
-    client.slug = 'system';
+    env.client.slug = 'brackenholt';
+    const reply = await env.client.get(`modules?module_id=${MODULE_ID.harrowgateContent}`);
+    env.client.slug = 'system';
     expect(reply.status).toBe('error');
   });
 
   it('refuses a module of an application the user does not belong to', async () => {
-    const caretaker = await signedIn(server.url, CARETAKER_EMAIL);
+    const caretaker = await signedIn(env.server.url, CARETAKER_EMAIL);
     expect((await caretaker.get(`modules?module_id=${MODULE_ID.harrowgateContent}`)).status).toBe('error');
     expect((await caretaker.get(`modules?module_id=${MODULE_ID.content}`)).status).toBe('ok');
   });
 
   it('accepts a link click and a contact message, which goes to the outbox', async () => {
-    expect((await client.post(`link_clicks?module_id=${MODULE_ID.link}`, { module_id: String(MODULE_ID.link) })).status).toBe('ok');
-    expect((await client.get(`contact?module_id=${MODULE_ID.contact}&subject=Noise&text=`)).message).toBe(
+    expect((await env.client.post(`link_clicks?module_id=${MODULE_ID.link}`, { module_id: String(MODULE_ID.link) })).status).toBe('ok');
+    expect((await env.client.get(`contact?module_id=${MODULE_ID.contact}&subject=Noise&text=`)).message).toBe(
       'Please provide a message',
     );
-    const sent = await client.get(`contact?module_id=${MODULE_ID.contact}&subject=Noise&text=Music%20after%2023%3A00`);
+    const sent = await env.client.get(`contact?module_id=${MODULE_ID.contact}&subject=Noise&text=Music%20after%2023%3A00`);
     expect(sent).toMatchObject({ status: 'ok', message: 'Your message has been sent' });
   });
 });

@@ -5,6 +5,7 @@
 import type { App } from '../shell/app';
 import { empty } from '../shell/helpers';
 import { html } from '../shell/html';
+import { createModal } from '../shell/modal';
 import type { FormField } from './field';
 import { currentFormModule, type FormModule } from './module';
 
@@ -21,18 +22,13 @@ function textArea(dialog: HTMLElement): HTMLTextAreaElement {
 export function mountComments(app: App): HTMLElement {
   const existing = dialogs.get(app);
   if (existing) return existing;
-  const dialog = app.document.createElement('div');
-  dialog.className = 'modal';
-  dialog.id = COMMENTS_DIALOG_ID;
-  dialog.hidden = true;
-  dialog.setAttribute('role', 'dialog');
-  dialog.setAttribute('aria-modal', 'true');
-  dialog.setAttribute('aria-labelledby', COMMENTS_DIALOG_ID + '-title');
-  dialog.innerHTML = html`<div class="modal-dialog">
-<div class="modal-header"><h4 class="modal-title" id="${COMMENTS_DIALOG_ID}-title">Comments</h4><button type="button" class="close" data-comments-action="close" aria-label="Close">×</button></div>
-<div class="modal-body"><textarea class="form-control" rows="4" id="${COMMENTS_DIALOG_ID}-text"></textarea></div>
-<div class="modal-footer"><button type="button" class="button full-width" data-comments-action="save">Save &amp; Close</button></div>
-</div>`.value;
+  const dialog = createModal(app.document, {
+    id: COMMENTS_DIALOG_ID,
+    title: 'Comments',
+    closeAttributes: { 'data-comments-action': 'close' },
+    body: html`<textarea class="form-control" rows="4" id="${COMMENTS_DIALOG_ID}-text"></textarea>`,
+    footer: html`<button type="button" class="button full-width" data-comments-action="save">Save &amp; Close</button>`,
+  });
   const close = () => {
     if (!open.has(dialog)) return;
     open.delete(dialog);

@@ -61,12 +61,7 @@ export class FormResponse implements T.FormResponse {
     imageItems(input.images).forEach((item, i) => {
       const index = String(i + 1);
       const image = createImage(module, {
-        entry_id: this.entry_id,
-        entry_key: this.entry_key,
-        field_id: this.field_id,
-        field_key: this.field_key,
-        module_id: this.module_id,
-        module_slug: this.module_slug,
+        ...this.place(),
         response_id: this.id,
         image_id: item.image_id,
         url: item.url,
@@ -84,12 +79,7 @@ export class FormResponse implements T.FormResponse {
         this.ticket.set(
           generateKey(ticket_field_id as T.Id),
           createTicketResponse(module, {
-            field_id: this.field_id,
-            field_key: this.field_key,
-            entry_id: this.entry_id,
-            entry_key: this.entry_key,
-            module_id: this.module_id,
-            module_slug: this.module_slug,
+            ...this.place(),
             response_id: this.id,
             response,
             ticket_field_id: ticket_field_id as T.Id,
@@ -113,16 +103,23 @@ export class FormResponse implements T.FormResponse {
       id: this.id,
       response: this.response,
       comments: this.comments,
+      ...this.place(),
+      ticket_description: this.ticket_description,
+      time_saved: timeSaved,
+      user_id: this.user_id,
+      key: this.key,
+    };
+  }
+
+  /** The field, entry and module the answer belongs to: what its records and its photos and tickets carry. */
+  private place() {
+    return {
       field_id: this.field_id,
       field_key: this.field_key,
       entry_id: this.entry_id,
       entry_key: this.entry_key,
       module_id: this.module_id,
       module_slug: this.module_slug,
-      ticket_description: this.ticket_description,
-      time_saved: timeSaved,
-      user_id: this.user_id,
-      key: this.key,
     };
   }
 

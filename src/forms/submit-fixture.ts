@@ -5,8 +5,7 @@
  */
 import { createFakePlatform, type Fakes } from '../platform/fake';
 import type { Platform } from '../platform/types';
-import { ApiClient } from '../server/api';
-import { Session } from '../server/session';
+import { testServices } from '../server/test-support';
 import type { App } from '../shell/app';
 import { Infobar } from '../shell/infobar';
 import { generateKey } from '../shell/helpers';
@@ -277,16 +276,7 @@ export function harness(options: { query?: string; root?: HTMLElement } = {}): H
     ...(options.query === undefined ? {} : { query: options.query }),
   });
   const config = { isSystem: false, slug: 'brackenholt', api: API_BASE };
-  const session = new Session(config, platform.kv, platform.credentials, platform.clock, platform.random);
-  const api = new ApiClient({
-    config,
-    session,
-    http: platform.http,
-    clock: platform.clock,
-    random: platform.random,
-    logger: platform.logger,
-    applicationSlug: () => 'brackenholt',
-  });
+  const { session, api } = testServices(platform, config);
   const infobar = new Infobar();
   const windowChanges: Harness['windowChanges'] = [];
   const modules = new Map<string, unknown>();

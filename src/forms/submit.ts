@@ -114,8 +114,10 @@ export function submitTapped(module: FormModule): void {
 
 /** Brings the first field marked invalid (and shown) into view, so the inspector sees what to mend. */
 function scrollToFirstError(module: FormModule): void {
-  const blocks = module.app.root.querySelectorAll<HTMLElement>('.form-group.has-error[id]');
-  const first = [...blocks].find((block) => !block.hidden);
+  // A module driven without a screen (as in some tests) has no root to look in.
+  const root = module.app.root as HTMLElement | undefined;
+  if (!root) return;
+  const first = [...root.querySelectorAll<HTMLElement>('.form-group.has-error[id]')].find((block) => !block.hidden);
   if (first) module.app.windows.scrollToElement(first.id);
 }
 

@@ -4,8 +4,7 @@
  * windows mounted, and a definition that uses the kinds and rules the tests need.
  */
 import { createFakePlatform, type Fakes, type FakePlatformOptions } from '../platform/fake';
-import { ApiClient } from '../server/api';
-import { Session } from '../server/session';
+import { testServices } from '../server/test-support';
 import type { App, SharedState, WindowEventName, WindowManager } from '../shell/app';
 import type { Config } from '../shell/config';
 import { EventBus } from '../shell/events';
@@ -95,7 +94,7 @@ export interface FormFixture {
 export function createFormFixture(options: FakePlatformOptions & { user?: string | null } = {}): FormFixture {
   const { platform, fakes } = createFakePlatform({ now: Date.UTC(2025, 2, 3, 21, 5, 7), ...options });
   const config: Config = { isSystem: false, slug: 'brackenholt', api: 'https://api.test/api/' };
-  const session = new Session(config, platform.kv, platform.credentials, platform.clock, platform.random);
+  const { session, api } = testServices(platform, config);
   const user = options.user === undefined ? USER : options.user;
   if (user !== null) platform.kv.set('brackenholt.user_id', user);
   const document = globalThis.document;
@@ -120,15 +119,6 @@ export function createFormFixture(options: FakePlatformOptions & { user?: string
     infobar: new Infobar(null),
     loading: 0,
   } as SharedState;
-  const api = new ApiClient({
-    config,
-    session,
-    http: platform.http,
-    clock: platform.clock,
-    random: platform.random,
-    logger: platform.logger,
-    applicationSlug: () => 'brackenholt',
-  });
   const app: App = {
     platform,
     config,

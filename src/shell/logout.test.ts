@@ -1,14 +1,10 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { App } from './app';
 import { Module, type ModuleRecord } from './module';
-import { TOKEN_NAME, deferred, moduleList, moduleRecord, startShell, type Answer, type ShellFixture } from './test-support';
+import { TOKEN_NAME, deferred, moduleList, moduleRecord, type Answer, type ShellFixture, useShell } from './test-support';
 
-let fixture: ShellFixture | null = null;
-afterEach(() => {
-  fixture?.app.stop();
-  fixture = null;
-});
+const start = useShell();
 
 const cleared: string[] = [];
 
@@ -23,7 +19,7 @@ class RecordingModule extends Module {
 
 async function signedIn(logoutAnswer: Answer): Promise<ShellFixture> {
   cleared.length = 0;
-  fixture = await startShell({
+  return start({
     token: 'stored',
     kv: { 'system.currentApplication': '{"slug":"brackenholt"}' },
     kinds: { content: RecordingModule },
@@ -36,8 +32,6 @@ async function signedIn(logoutAnswer: Answer): Promise<ShellFixture> {
       logout: logoutAnswer,
     },
   });
-  await fixture.settle();
-  return fixture;
 }
 
 describe('signing out', () => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { App } from './app';
 import { Module, type ModuleRecord } from './module';
 import {
@@ -7,22 +7,11 @@ import {
   deferred,
   moduleList,
   moduleRecord,
-  startShell,
   type Answer,
-  type ShellFixture,
+  useShell,
 } from './test-support';
 
-let fixture: ShellFixture | null = null;
-afterEach(() => {
-  fixture?.app.stop();
-  fixture = null;
-});
-
-async function start(options: Parameters<typeof startShell>[0] = {}): Promise<ShellFixture> {
-  fixture = await startShell({ token: 'stored', ...options, answers: { initializeGray: SIGNED_IN, ...options.answers } });
-  await fixture.settle();
-  return fixture;
-}
+const start = useShell((options) => ({ token: 'stored', ...options, answers: { initializeGray: SIGNED_IN, ...options.answers } }));
 
 function buttonTitles(): string[] {
   return [...document.querySelectorAll('#navigation-modules .navigation-button')].map((b) => b.textContent!.replace('›', ''));
@@ -176,8 +165,7 @@ describe('the cached navigation', () => {
     f.app.stop();
 
     // A second start shows the same from the device (held session reply, no list yet).
-    fixture = await startShell({ token: 't', cache: stored as never, answers: { initializeGray: new Promise<'fail'>(() => undefined) } });
-    await fixture.settle();
+    await start({ token: 't', cache: stored as never, answers: { initializeGray: new Promise<'fail'>(() => undefined) } });
     expect(buttonTitles()).toEqual([title]);
     expect(linkTitles()).toEqual([title]);
     expect(document.querySelector('#navigation-modules img, #sidemenu-modules img')).toBeNull();

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Feature } from './app';
 import { SYSTEM_WINDOWS, PLACEHOLDER_TEXT } from './frame';
 import { readCurrentApplication } from './start';
@@ -9,22 +9,11 @@ import {
   deferred,
   moduleList,
   moduleRecord,
-  startShell,
   type Answer,
-  type ShellFixture,
+  useShell,
 } from './test-support';
 
-let fixture: ShellFixture | null = null;
-afterEach(() => {
-  fixture?.app.stop();
-  fixture = null;
-});
-
-async function start(options: Parameters<typeof startShell>[0] = {}): Promise<ShellFixture> {
-  fixture = await startShell(options);
-  await fixture.settle();
-  return fixture;
-}
+const start = useShell();
 
 const cachedModules = { modules: [moduleRecord('rules', 'content', 'House rules')] };
 

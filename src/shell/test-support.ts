@@ -3,6 +3,7 @@
  * server's replies taken from a table keyed by API function. For the shell's tests and for any
  * feature that wants its flows run inside the real shell.
  */
+import { afterEach } from 'vitest';
 import { createFakePlatform, type Fakes } from '../platform/fake';
 import type { HttpRequest, HttpResult } from '../platform/types';
 import type { ApiReply } from '../server/api';
@@ -156,5 +157,24 @@ export async function startShell(options: ShellFixtureOptions = {}): Promise<She
       return !!element && !element.hidden;
     },
     logged: (text) => fakes.logger.includes(text),
+  };
+}
+
+/**
+ * For a test file: a `start` that starts the shell with the options (laid over the file's
+ * `defaults`), lets it settle, and stops it again after the test.
+ */
+export function useShell(
+  defaults: (options: ShellFixtureOptions) => ShellFixtureOptions = (options) => options,
+): (options?: ShellFixtureOptions) => Promise<ShellFixture> {
+  let fixture: ShellFixture | null = null;
+  afterEach(() => {
+    fixture?.app.stop();
+    fixture = null;
+  });
+  return async (options = {}) => {
+    fixture = await startShell(defaults(options));
+    await fixture.settle();
+    return fixture;
   };
 }

@@ -1,23 +1,13 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { App, Feature } from './app';
 import { defineWindow } from './frame';
 import { queryStringToObject, objectToQueryString } from './launch';
 import { Module, type ModuleRecord } from './module';
-import { moduleList, moduleRecord, startShell, type ShellFixture } from './test-support';
+import { moduleList, moduleRecord, type ShellFixture, useShell } from './test-support';
 import { FakeLaunchAddress } from '../platform/fake';
 
-let fixture: ShellFixture | null = null;
-afterEach(() => {
-  fixture?.app.stop();
-  fixture = null;
-});
-
-async function start(options: Parameters<typeof startShell>[0] = {}): Promise<ShellFixture> {
-  fixture = await startShell(options);
-  await fixture.settle();
-  return fixture;
-}
+const start = useShell();
 
 /** Windows for the dressing rows, built the way a feature builds them. */
 const testWindows: Feature = {

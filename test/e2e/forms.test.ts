@@ -9,35 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { FORM_MODULE_SLUG } from '../../platform-server/src/seed';
+import { INSPECTION as F } from '../../platform-server/src/seedForms';
+import { addEntry, chooseToggle, openInspectionList, POSITION, storedValue } from './forms-helpers';
 import { chromiumPath, signInThroughApi, useHarness, waitForServiceWorker, waitForWindow } from './harness';
-
-const MODULE_SLUG = 'brackenholt-inspection';
-const POSITION = { latitude: 52.2053, longitude: 0.1218, accuracy: 12 };
-
-/** Field ids of the seeded inspection form. */
-const F = {
-  address: 1002,
-  inspectionType: 1003,
-  date: 1004,
-  arrival: 1005,
-  unitReference: 1006,
-  occupancy: 1007,
-  bedrooms: 1008,
-  tenantPresent: 1009,
-  frontDoorPosition: 1010,
-  roof: 1011,
-  roofDamage: 1012,
-  gutters: 1013,
-  walls: 1014,
-  windowsDoors: 1015,
-  exteriorNotes: 1017,
-  gasSupply: 1018,
-  heating: 1019,
-  boilerService: 1022,
-  hotWaterTimer: 1027,
-  overall: 1037,
-  summary: 1039,
-} as const;
 
 const h = useHarness();
 
@@ -46,19 +21,12 @@ const control = (id: number) => `${group(id)} [name="field-${id}-response"]`;
 
 async function openForm(page: Page): Promise<void> {
   await page.goto(h.url + '/');
-  await waitForWindow(page, 'navigation');
-  await page.click(`#navigation .module-link[data-module_slug="${MODULE_SLUG}"]`);
-  await waitForWindow(page, 'form');
+  await openInspectionList(page);
 }
 
 async function newEntry(page: Page): Promise<void> {
-  await page.click('#form-entry-add');
-  await waitForWindow(page, 'form-entry');
+  await addEntry(page);
   await page.waitForSelector(group(F.address));
-}
-
-async function tapToggle(page: Page, id: number, value: string): Promise<void> {
-  await page.click(`${group(id)} .toggle-option[data-value="${value}"]`);
 }
 
 async function chosenToggle(page: Page, id: number): Promise<string | null> {
@@ -86,27 +54,6 @@ async function listRows(page: Page): Promise<Array<[string, string]>> {
   return page.$$eval('#form-entry-list .form-entry-row', (rows) =>
     rows.map((row) => [row.querySelector('.form-entry-label')?.textContent ?? '', row.querySelector('.badge')?.textContent ?? '']),
   ) as Promise<Array<[string, string]>>;
-}
-
-/** A value of the client's object store, read straight from IndexedDB. */
-async function stored(page: Page, key: string): Promise<Record<string, Record<string, unknown>>> {
-  return page.evaluate(
-    (storeKey) =>
-      new Promise<Record<string, Record<string, unknown>>>((resolve, reject) => {
-        const open = indexedDB.open('tovrande');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction('system', 'readonly').objectStore('system').get(storeKey);
-          request.onsuccess = () => {
-            resolve((request.result as Record<string, Record<string, unknown>> | undefined) ?? {});
-            db.close();
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-    key,
-  );
 }
 
 async function persistentContext(dir: string): Promise<BrowserContext> {
@@ -149,38 +96,38 @@ describe('an inspection from start to finish', () => {
 
       // A field that appears with an answer.
       expect(await isHidden(page, F.tenantPresent)).toBe(true);
-      await tapToggle(page, F.occupancy, 'Occupied');
+      await chooseToggle(page, F.occupancy, 'Occupied');
       expect(await isHidden(page, F.tenantPresent)).toBe(false);
       await page.click(control(F.tenantPresent));
       await page.keyboard.type('Ada Lovelace');
-      await tapToggle(page, F.occupancy, 'Vacant');
+      await chooseToggle(page, F.occupancy, 'Vacant');
       expect(await isHidden(page, F.tenantPresent)).toBe(true);
-      await tapToggle(page, F.occupancy, 'Occupied');
+      await chooseToggle(page, F.occupancy, 'Occupied');
 
       // The position from the browser.
       await page.click(`${group(F.frontDoorPosition)} .form-location-button`);
       await expect.poll(() => page.textContent(`${group(F.frontDoorPosition)} .form-location-button`)).toBe('Location Retrieved');
 
       // A "No" that needs a photo, a comment and a ticket, and shows another field.
-      await tapToggle(page, F.roof, 'No');
+      await chooseToggle(page, F.roof, 'No');
       expect(await isHidden(page, F.roofDamage)).toBe(false);
       expect(await page.textContent(`${group(F.roof)} .form-field-message`)).toBe(
         'Images are required for this response\nComments are required for this response\nA ticket is required for this response',
       );
       await page.click(control(F.roofDamage));
       await page.keyboard.type('Two tiles slipped');
-      await tapToggle(page, F.gutters, 'Yes');
+      await chooseToggle(page, F.gutters, 'Yes');
 
       // Points.
-      await tapToggle(page, F.walls, 'Good');
+      await chooseToggle(page, F.walls, 'Good');
       await expect.poll(() => page.textContent('.infobar')).toBe('+5 points (total: 5)');
-      await tapToggle(page, F.overall, 'Poor');
+      await chooseToggle(page, F.overall, 'Poor');
       await expect.poll(() => page.textContent('.infobar')).toBe('-10 points (total: -5)');
 
       await page.selectOption(control(F.windowsDoors), ['Front door', 'Skylight']);
 
       // A dropdown option that appears with another answer.
-      await tapToggle(page, F.gasSupply, 'Yes');
+      await chooseToggle(page, F.gasSupply, 'Yes');
       const optionHidden = () =>
         page.$$eval(`${control(F.heating)} option`, (options) => options.map((o) => [o.getAttribute('value'), (o as HTMLOptionElement).hidden]));
       expect(await optionHidden()).toContainEqual(['Gas boiler', false]);
@@ -201,7 +148,7 @@ describe('an inspection from start to finish', () => {
       await page.click('#form-field-modal-comments .close');
       expect(await page.textContent(`${group(F.roof)} .comment-inline`)).toBe('Ridge tiles <loose> & cracked');
 
-      const answers = await stored(page, `${MODULE_SLUG}.form_responses`);
+      const answers = await storedValue(page, `${FORM_MODULE_SLUG}.form_responses`);
       expect(Object.values(answers).map((r) => r.response)).toContain('12 Elm Street');
 
       // Close the browser, stop the server, start again without a network.
@@ -241,7 +188,7 @@ describe('an inspection from start to finish', () => {
       await page.click(control(F.summary));
       await page.keyboard.type('Finished offline');
       await expect
-        .poll(async () => Object.values(await stored(page, `${MODULE_SLUG}.form_responses`)).map((r) => r.response))
+        .poll(async () => Object.values(await storedValue(page, `${FORM_MODULE_SLUG}.form_responses`)).map((r) => r.response))
         .toContain('Finished offline');
     } finally {
       await context.close().catch(() => undefined);
@@ -261,9 +208,7 @@ describe('answers across reloads', () => {
     await page.click(control(F.address));
     await page.keyboard.type(text);
     await page.reload();
-    await waitForWindow(page, 'navigation');
-    await page.click(`#navigation .module-link[data-module_slug="${MODULE_SLUG}"]`);
-    await waitForWindow(page, 'form');
+    await openInspectionList(page);
     await expect.poll(() => listRows(page)).toContainEqual([text, 'Autosaved']);
     await openEntry(page, text);
     await expect.poll(() => valueOf(page, F.address)).toBe(text);
@@ -292,9 +237,7 @@ describe('answers across reloads', () => {
     await answer('Unit A', F.exteriorNotes, 'A roof');
     await answer('Unit B', F.exteriorNotes, 'B roof');
     await page.reload();
-    await waitForWindow(page, 'navigation');
-    await page.click(`#navigation .module-link[data-module_slug="${MODULE_SLUG}"]`);
-    await waitForWindow(page, 'form');
+    await openInspectionList(page);
     for (const [name, bedrooms, roof] of [
       ['Unit A', '2', 'A roof'],
       ['Unit B', '4', 'B roof'],
@@ -319,9 +262,7 @@ describe('answers across reloads', () => {
     await page.waitForFunction((selector) => (document.querySelector(selector) as HTMLInputElement).value === '00:00:03', control(F.hotWaterTimer));
     await page.waitForTimeout(300);
     await page.reload();
-    await waitForWindow(page, 'navigation');
-    await page.click(`#navigation .module-link[data-module_slug="${MODULE_SLUG}"]`);
-    await waitForWindow(page, 'form');
+    await openInspectionList(page);
     await expect.poll(() => listRows(page)).toContainEqual(['Timer flat', 'Autosaved']);
     await openEntry(page, 'Timer flat');
     await expect.poll(() => valueOf(page, F.hotWaterTimer)).toBe('00:00:03');
@@ -352,9 +293,9 @@ describe('deleting an entry', () => {
     expect(questions).toEqual(['Delete this entry?', 'Delete this entry?']);
     expect((await listRows(page)).map(([label]) => label)).not.toContain('To be deleted');
     await expect
-      .poll(async () => Object.values(await stored(page, `${MODULE_SLUG}.form_responses`)).map((r) => r.response))
+      .poll(async () => Object.values(await storedValue(page, `${FORM_MODULE_SLUG}.form_responses`)).map((r) => r.response))
       .not.toContain('To be deleted');
-    expect(Object.values(await stored(page, `${MODULE_SLUG}.form_entries`)).map((r) => r.label)).not.toContain('To be deleted');
+    expect(Object.values(await storedValue(page, `${FORM_MODULE_SLUG}.form_entries`)).map((r) => r.label)).not.toContain('To be deleted');
   });
 
   it('shows category titles with markup as those characters', async () => {

@@ -14,12 +14,13 @@ import {
   waitForLoaded,
   waitForWindow,
 } from './harness';
+import { addEntry, chooseToggle } from './forms-helpers';
+import { FORM_MODULE_ID, FORM_MODULE_SLUG } from '../../platform-server/src/seed';
+import { INSPECTION } from '../../platform-server/src/seedForms';
 
 const h = useHarness();
 
-const MODULE_SLUG = 'brackenholt-inspection';
-const MODULE_ID = 11;
-const GUTTERS = 1013;
+const GUTTERS = INSPECTION.gutters;
 const VALIDATION_ERROR = 'Validation errors have occurred. Please check your responses and submit again.';
 const TILE_MARKS = '#form-field-modal-images-container svg.form-field-image-status';
 
@@ -42,12 +43,8 @@ async function makeJpeg(page: Page, seed: number): Promise<Buffer> {
 
 async function openInspectionList(page: Page): Promise<void> {
   await waitForWindow(page, 'navigation');
-  await page.click(`.navigation-button[data-module_slug="${MODULE_SLUG}"]`);
+  await page.click(`.navigation-button[data-module_slug="${FORM_MODULE_SLUG}"]`);
   await waitForWindow(page, 'form');
-}
-
-async function answerToggle(page: Page, fieldId: number, value: string): Promise<void> {
-  await page.click(`#form-group-${fieldId} .toggle-option[data-value="${value}"]`);
 }
 
 async function answerText(page: Page, fieldId: number, value: string): Promise<void> {
@@ -93,12 +90,11 @@ describe('photos of an inspection entry', () => {
     await page.goto(h.url + '/');
     await waitForLoaded(page);
     await openInspectionList(page);
-    await page.click('#form-entry-add');
-    await waitForWindow(page, 'form-entry');
+    await addEntry(page);
     await page.waitForSelector(`#form-group-${GUTTERS}`, { state: 'visible' });
 
     // A "No" on the gutters needs a photo: the submission stops with the rule's message.
-    await answerToggle(page, GUTTERS, 'No');
+    await chooseToggle(page, GUTTERS, 'No');
     await page.click('#form-submit-button');
     await expect.poll(() => dialogs.includes(VALIDATION_ERROR)).toBe(true);
     expect(await page.textContent(`#form-group-${GUTTERS} .form-field-message`)).toContain(
@@ -155,21 +151,21 @@ describe('photos of an inspection entry', () => {
     await page.click('#form-field-modal-images-save');
 
     // The rest of the required answers, then the submission.
-    await answerText(page, 1002, '12 Mill Lane, Flat 3');
-    await answerText(page, 1004, '2025-03-03');
-    await answerText(page, 1006, '20417');
-    await answerToggle(page, 1011, 'Yes');
-    await answerText(page, 1020, '48213');
-    await answerToggle(page, 1032, 'Yes');
-    await answerToggle(page, 1033, 'Yes');
-    await answerToggle(page, 1037, 'Good');
+    await answerText(page, INSPECTION.address, '12 Mill Lane, Flat 3');
+    await answerText(page, INSPECTION.date, '2025-03-03');
+    await answerText(page, INSPECTION.unitReference, '20417');
+    await chooseToggle(page, INSPECTION.roof, 'Yes');
+    await answerText(page, INSPECTION.electricityMeter, '48213');
+    await chooseToggle(page, INSPECTION.smokeAlarms, 'Yes');
+    await chooseToggle(page, INSPECTION.coAlarm, 'Yes');
+    await chooseToggle(page, INSPECTION.overall, 'Good');
     await page.click('#form-submit-button');
     await waitForWindow(page, 'form', 30000);
 
     const db = h.server.db;
     const entry = db
       .prepare(`SELECT id FROM entries WHERE module_id = ? AND status = 'Submitted' AND client_ref LIKE 'local-%'`)
-      .get(MODULE_ID) as { id: number } | undefined;
+      .get(FORM_MODULE_ID) as { id: number } | undefined;
     expect(entry).toBeDefined();
     const linked = db
       .prepare(

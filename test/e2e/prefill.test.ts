@@ -4,32 +4,18 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { FORM_MODULE_SLUG } from '../../platform-server/src/seed';
+import { INSPECTION } from '../../platform-server/src/seedForms';
+import { addEntry, storedValue } from './forms-helpers';
 import { signInThroughApi, useHarness, waitForWindow } from './harness';
 
-const MODULE_SLUG = 'brackenholt-inspection';
-const ADDRESS_FIELD = 1002;
-const NOTES_FIELD = 1017;
+const ADDRESS_FIELD = INSPECTION.address;
+const NOTES_FIELD = INSPECTION.exteriorNotes;
 
 const h = useHarness();
 
 async function storedResponses(page: Page): Promise<Array<Record<string, unknown>>> {
-  return page.evaluate(
-    (key) =>
-      new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
-        const open = indexedDB.open('tovrande');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction('system', 'readonly').objectStore('system').get(key);
-          request.onsuccess = () => {
-            resolve(Object.values((request.result as Record<string, Record<string, unknown>> | undefined) ?? {}));
-            db.close();
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-    MODULE_SLUG + '.form_responses',
-  );
+  return Object.values(await storedValue(page, FORM_MODULE_SLUG + '.form_responses'));
 }
 
 describe('prefill from the launch address', () => {
@@ -37,7 +23,7 @@ describe('prefill from the launch address', () => {
     const page = await h.newPage();
     await signInThroughApi(page, h.url);
     const query =
-      `?window=form-entry&module=${MODULE_SLUG}` +
+      `?window=form-entry&module=${FORM_MODULE_SLUG}` +
       `&${ADDRESS_FIELD}=12%20Elm%20Road%20%26%20Yard&other%20EXTERIOR%20notes=Gate+sticks`;
     await page.goto(h.url + '/' + query);
     await waitForWindow(page, 'form-entry');
@@ -58,13 +44,12 @@ describe('prefill from the launch address', () => {
         [ADDRESS_FIELD, '12 Elm Road & Yard'],
         [NOTES_FIELD, 'Gate+sticks'],
       ]);
-    await expect.poll(() => new URL(page.url()).search).toBe(`?window=form-entry&module=${MODULE_SLUG}`);
+    await expect.poll(() => new URL(page.url()).search).toBe(`?window=form-entry&module=${FORM_MODULE_SLUG}`);
 
     // A second new entry starts empty: the answers were applied once.
     await page.click('#form-entry-header .header-brand');
     await waitForWindow(page, 'form');
-    await page.click('#form-entry-add');
-    await waitForWindow(page, 'form-entry');
+    await addEntry(page);
     await expect.poll(() => address.inputValue()).toBe('');
     expect(await notes.inputValue()).toBe('');
   });

@@ -5,28 +5,15 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { FORM_MODULE_SLUG } from '../../platform-server/src/seed';
+import { INSPECTION as F } from '../../platform-server/src/seedForms';
+import { addEntry, chooseToggle, openInspectionList, POSITION, storedValue } from './forms-helpers';
 import { collectDialogs, signInThroughApi, useHarness, waitForWindow } from './harness';
 
-const MODULE_SLUG = 'brackenholt-inspection';
 const VALIDATION_ERROR = 'Validation errors have occurred. Please check your responses and submit again.';
-const POSITION = { latitude: 52.2053, longitude: 0.1218, accuracy: 12 };
 const LOCATION_DENIED =
   'Location access is turned off for this app, so your position could not be determined and the entry was not sent. ' +
   'It is kept on this device; please allow location access and submit it again.';
-
-/** Field ids of the seeded inspection form. */
-const F = {
-  address: 1002,
-  inspectionType: 1003,
-  date: 1004,
-  unitReference: 1006,
-  roof: 1011,
-  electricityMeter: 1020,
-  smokeAlarms: 1032,
-  coAlarm: 1033,
-  overall: 1037,
-  summary: 1039,
-} as const;
 
 const h = useHarness();
 
@@ -52,35 +39,11 @@ function serverAnswers(entryId: number): Record<string, { response: string; comm
   return Object.fromEntries(rows.map((r) => [String(r.field_id), { response: r.response, comments: r.comments }]));
 }
 
-/** A value of the client's object store, read straight from IndexedDB. */
-async function stored(page: Page, key: string): Promise<Record<string, Record<string, unknown>>> {
-  return page.evaluate(
-    (storeKey) =>
-      new Promise<Record<string, Record<string, unknown>>>((resolve, reject) => {
-        const open = indexedDB.open('tovrande');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction('system', 'readonly').objectStore('system').get(storeKey);
-          request.onsuccess = () => {
-            resolve((request.result as Record<string, Record<string, unknown>> | undefined) ?? {});
-            db.close();
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-    key,
-  );
-}
-
 async function openNewEntry(page: Page): Promise<string> {
   await signInThroughApi(page, h.url);
   await page.goto(h.url + '/');
-  await waitForWindow(page, 'navigation');
-  await page.click(`#navigation .module-link[data-module_slug="${MODULE_SLUG}"]`);
-  await waitForWindow(page, 'form');
-  await page.click('#form-entry-add');
-  await waitForWindow(page, 'form-entry');
+  await openInspectionList(page);
+  await addEntry(page);
   await page.waitForSelector(`#field-${F.address}-response`);
   const id = await page.evaluate(async (slug) => {
     for (let i = 0; i < 50; i++) {
@@ -96,13 +59,9 @@ async function openNewEntry(page: Page): Promise<string> {
       await new Promise((r) => setTimeout(r, 100));
     }
     return '';
-  }, MODULE_SLUG);
+  }, FORM_MODULE_SLUG);
   expect(id).toMatch(/^local-brackenholt-inspection-\d+$/);
   return id;
-}
-
-async function choose(page: Page, fieldId: number, value: string): Promise<void> {
-  await page.click(`#form-group-${fieldId} .toggle-option[data-value="${value}"]`);
 }
 
 /** Answers every required field of the inspection except the electricity meter. */
@@ -110,10 +69,10 @@ async function fillAllButMeter(page: Page): Promise<void> {
   await page.fill(`#field-${F.address}-response`, '12 Elm Road');
   await page.fill(`#field-${F.date}-response`, '2024-05-01');
   await page.fill(`#field-${F.unitReference}-response`, '00042');
-  await choose(page, F.roof, 'Yes');
-  await choose(page, F.smokeAlarms, 'Yes');
-  await choose(page, F.coAlarm, 'Yes');
-  await choose(page, F.overall, 'Good');
+  await chooseToggle(page, F.roof, 'Yes');
+  await chooseToggle(page, F.smokeAlarms, 'Yes');
+  await chooseToggle(page, F.coAlarm, 'Yes');
+  await chooseToggle(page, F.overall, 'Good');
   await page.fill(`#field-${F.summary}-response`, 'Tidy & dry; boiler=new');
 }
 
@@ -148,8 +107,8 @@ describe('submission in the browser', () => {
       [F.summary]: { response: 'Tidy & dry; boiler=new' },
     });
 
-    await expect.poll(async () => Object.keys(await stored(page, MODULE_SLUG + '.form_entries'))).not.toContain('i' + localId);
-    const responses = await stored(page, MODULE_SLUG + '.form_responses');
+    await expect.poll(async () => Object.keys(await storedValue(page, FORM_MODULE_SLUG + '.form_entries'))).not.toContain('i' + localId);
+    const responses = await storedValue(page, FORM_MODULE_SLUG + '.form_responses');
     expect(Object.values(responses).filter((r) => r.entry_id === localId)).toEqual([]);
     await expect.poll(() => page.locator(`#form-entry-list [data-entry-id="${localId}"]`).count()).toBe(0);
   });
@@ -168,7 +127,7 @@ describe('submission without access to the position', () => {
     await expect.poll(() => dialogs).toEqual([LOCATION_DENIED]);
     await expect.poll(() => page.textContent('.infobar')).not.toMatch(/Retrieving location|Submitting form/);
     expect(serverEntry(localId)).toBeUndefined();
-    expect(Object.keys(await stored(page, MODULE_SLUG + '.form_entries'))).toContain('i' + localId);
+    expect(Object.keys(await storedValue(page, FORM_MODULE_SLUG + '.form_entries'))).toContain('i' + localId);
 
     await page.click('#form-submit-button');
     await expect.poll(() => dialogs).toEqual([LOCATION_DENIED, LOCATION_DENIED]);
@@ -182,7 +141,7 @@ describe('remote save in the browser', () => {
     const dialogs = collectDialogs(page);
     const localId = await openNewEntry(page);
     await page.fill(`#field-${F.address}-response`, '3 Mill Lane');
-    await choose(page, F.roof, 'No');
+    await chooseToggle(page, F.roof, 'No');
 
     await page.click('#sidemenu-section [data-form-action="save-remotely"]');
     await expect.poll(() => dialogs).toEqual(['Your entry has been saved.']);
@@ -190,7 +149,7 @@ describe('remote save in the browser', () => {
     const entry = serverEntry(localId);
     expect(entry).toMatchObject({ status: 'Saved', latitude: null });
     expect(serverAnswers(entry!.id)).toMatchObject({ [F.address]: { response: '3 Mill Lane' }, [F.roof]: { response: 'No' } });
-    await expect.poll(async () => Object.keys(await stored(page, MODULE_SLUG + '.form_entries'))).not.toContain('i' + localId);
+    await expect.poll(async () => Object.keys(await storedValue(page, FORM_MODULE_SLUG + '.form_entries'))).not.toContain('i' + localId);
 
     await page.click('#form-entry-header .header-brand');
     await waitForWindow(page, 'form');

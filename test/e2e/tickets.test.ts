@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FORM_MODULE_ID, FORM_MODULE_SLUG } from '../../platform-server/src/seed';
 import { INSPECTION, TICKET_FIELD } from '../../platform-server/src/seedForms';
+import { addEntry, chooseToggle } from './forms-helpers';
 import { collectDialogs, signInThroughApi, useHarness, waitForWindow } from './harness';
 
 const h = useHarness();
@@ -22,18 +23,13 @@ async function openNewEntry(page: Page): Promise<void> {
   await waitForWindow(page, 'navigation');
   await page.click(`.navigation-button[data-module_slug="${FORM_MODULE_SLUG}"]`);
   await waitForWindow(page, 'form');
-  await page.click('#form-entry-add');
-  await waitForWindow(page, 'form-entry');
+  await addEntry(page);
   await page.waitForSelector(`${group(FENCING)} [data-field-action="tickets"]`);
-}
-
-async function choose(page: Page, fieldId: number, value: string): Promise<void> {
-  await page.click(`${group(fieldId)} .toggle-option[data-value="${value}"]`);
 }
 
 /** Answers "No" on the fencing field and raises a ticket with a description and both custom fields. */
 async function raiseFencingTicket(page: Page): Promise<void> {
-  await choose(page, FENCING, 'No');
+  await chooseToggle(page, FENCING, 'No');
   await expect.poll(() => page.textContent(`${group(FENCING)} .form-field-message`)).toContain(
     'A ticket is required for this response',
   );
@@ -64,8 +60,8 @@ describe('tickets in the inspection form', () => {
     await page.fill(`#field-${INSPECTION.date}-response`, '2024-03-05');
     await page.fill(`#field-${INSPECTION.unitReference}-response`, '10442');
     await page.fill(`#field-${INSPECTION.electricityMeter}-response`, '45210');
-    for (const id of [INSPECTION.roof, INSPECTION.smokeAlarms, INSPECTION.coAlarm]) await choose(page, id, 'Yes');
-    await choose(page, INSPECTION.overall, 'Good');
+    for (const id of [INSPECTION.roof, INSPECTION.smokeAlarms, INSPECTION.coAlarm]) await chooseToggle(page, id, 'Yes');
+    await chooseToggle(page, INSPECTION.overall, 'Good');
 
     await raiseFencingTicket(page);
 
@@ -112,7 +108,7 @@ describe('tickets in the inspection form', () => {
     await openNewEntry(page);
     const message = `${group(FENCING)} .form-field-message`;
     const inlineButton = `${group(FENCING)} .form-inline-section [data-field-action="tickets"]`;
-    await choose(page, FENCING, 'No');
+    await chooseToggle(page, FENCING, 'No');
     await page.click(`${group(FENCING)} [data-field-action="tickets"].form-field-option`);
     await page.waitForSelector(DIALOG, { state: 'visible' });
     await page.click(`${DIALOG}-close`);

@@ -6,6 +6,7 @@
 import type { App } from '../../shell/app';
 import { empty, generateKey } from '../../shell/helpers';
 import { html, raw } from '../../shell/html';
+import { createModal, onFieldControl } from '../../shell/modal';
 import { startCapture } from './capture';
 import { FormImage, IMAGES_CONTAINER_ID, IMAGES_NONE_ID, TILE_PICTURE_PREFIX } from './image';
 import { uploadImages } from './queue';
@@ -56,60 +57,34 @@ function byId<T extends HTMLElement>(root: HTMLElement, id: string): T {
 }
 
 function buildPhotoDialog(doc: Document): HTMLElement {
-  const element = doc.createElement('div');
-  element.id = IMAGES_DIALOG_ID;
-  element.className = 'modal form-field-modal';
-  element.hidden = true;
-  element.setAttribute('role', 'dialog');
-  element.setAttribute('aria-modal', 'true');
-  element.setAttribute('aria-labelledby', IMAGES_DIALOG_ID + '-title');
-  element.innerHTML = html`<div class="modal-dialog">
-  <div class="modal-header">
-    <h4 class="modal-title" id="${IMAGES_DIALOG_ID}-title">Images</h4>
-    <button type="button" class="close" id="${IMAGES_DIALOG_ID}-close" aria-label="Close">×</button>
-  </div>
-  <div class="modal-body">
-    <p id="${IMAGES_NONE_ID}">${NONE_TEXT}</p>
+  return createModal(doc, {
+    id: IMAGES_DIALOG_ID,
+    title: 'Images',
+    className: 'form-field-modal',
+    body: html`<p id="${IMAGES_NONE_ID}">${NONE_TEXT}</p>
     <div id="${IMAGES_CONTAINER_ID}" hidden></div>
     <div class="form-field-modal-images-actions">
       <button type="button" class="button" id="${IMAGES_DIALOG_ID}-camera">${raw(CAMERA_ICON)} Camera</button>
       <button type="button" class="button" id="${IMAGES_DIALOG_ID}-gallery">${raw(PHOTO_ICON)} Gallery</button>
-    </div>
-  </div>
-  <div class="modal-footer">
-    <button type="button" class="button button-primary" id="${IMAGES_DIALOG_ID}-save">${raw(SAVE_ICON)} Save &amp; Close</button>
-  </div>
-</div>`.value;
-  return element;
+    </div>`,
+    footer: html`<button type="button" class="button button-primary" id="${IMAGES_DIALOG_ID}-save">${raw(SAVE_ICON)} Save &amp; Close</button>`,
+  });
 }
 
 function buildViewer(doc: Document): HTMLElement {
-  const element = doc.createElement('div');
-  element.id = VIEWER_ID;
-  element.className = 'modal form-field-modal';
-  element.hidden = true;
-  element.setAttribute('role', 'dialog');
-  element.setAttribute('aria-modal', 'true');
-  element.setAttribute('aria-labelledby', VIEWER_ID + '-title');
-  element.innerHTML = html`<div class="modal-dialog">
-  <div class="modal-header">
-    <h4 class="modal-title" id="${VIEWER_ID}-title">Image</h4>
-    <button type="button" class="close" id="${VIEWER_ID}-close" aria-label="Close">×</button>
-  </div>
-  <div class="modal-body">
-    <img id="${VIEWER_ID}-picture" alt="Photo">
+  return createModal(doc, {
+    id: VIEWER_ID,
+    title: 'Image',
+    className: 'form-field-modal',
+    body: html`<img id="${VIEWER_ID}-picture" alt="Photo">
     <div class="form-field-modal-image-viewer-steps">
       <button type="button" class="button" id="${VIEWER_ID}-previous">${raw(LEFT_ICON)} Previous</button>
       <button type="button" class="button" id="${VIEWER_ID}-next">Next ${raw(RIGHT_ICON)}</button>
     </div>
-    <textarea id="${VIEWER_ID}-label" rows="3" placeholder="Add your label here..."></textarea>
-  </div>
-  <div class="modal-footer">
-    <button type="button" class="button" id="${VIEWER_ID}-delete">${raw(TRASH_ICON)} Delete Image</button>
-    <button type="button" class="button button-primary" id="${VIEWER_ID}-save">${raw(TAG_ICON)} Save &amp; Close</button>
-  </div>
-</div>`.value;
-  return element;
+    <textarea id="${VIEWER_ID}-label" rows="3" placeholder="Add your label here..."></textarea>`,
+    footer: html`<button type="button" class="button" id="${VIEWER_ID}-delete">${raw(TRASH_ICON)} Delete Image</button>
+    <button type="button" class="button button-primary" id="${VIEWER_ID}-save">${raw(TAG_ICON)} Save &amp; Close</button>`,
+  });
 }
 
 /** The photo of the viewer item (or tile data) in its module, entry and answer. */
@@ -394,14 +369,8 @@ export function mountImageDialogs(app: App): void {
     closeViewer(app);
   });
 
-  app.root.addEventListener('click', (event) => {
-    const target = event.target;
-    if (!(target instanceof Element)) return;
-    const button = target.closest<HTMLElement>(OPEN_SELECTOR);
-    if (!button || !app.root.contains(button)) return;
-    const fieldId = button.getAttribute('data-field_id');
-    if (empty(fieldId)) return;
-    openImageModal(app, fieldId as string);
+  onFieldControl(app.root, OPEN_SELECTOR, (fieldId, button) => {
+    openImageModal(app, fieldId);
     // The Camera and Gallery buttons of a photo field take the picture straight away, into the
     // photo dialog of that field.
     const source = button.getAttribute('data-capture');

@@ -219,19 +219,9 @@ export class FormImage implements FormImageLike {
     if (!entry || entry.status === 'Submitted') return Promise.resolve(false);
     const record = this.record();
     const key = this.key;
-    return this.app.platform.objects
-      .update<Record<string, ImageRecord>>(this.collectionKey, (current) => {
-        const map = current !== null && typeof current === 'object' ? current : {};
-        map[key] = record;
-        return map;
-      })
-      .then(
-        () => true,
-        (error: unknown) => {
-          this.app.log('Photo record could not be saved', error);
-          return false;
-        },
-      );
+    return this.changeCollection((map) => {
+      map[key] = record;
+    }, 'Photo record could not be saved');
   }
 
   /** Removes the record from the photo collection. The cached copy stays in the store. */
@@ -242,16 +232,23 @@ export class FormImage implements FormImageLike {
       if (addresses.get(this.cache_key) === this.cache_url) addresses.delete(this.cache_key);
       this.app.platform.objects.revokeUrl(this.cache_url);
     }
+    return this.changeCollection((map) => {
+      delete map[key];
+    }, 'Photo record could not be removed');
+  }
+
+  /** Changes the stored photo collection; false (and the failure logged) when it could not be written. */
+  private changeCollection(change: (map: Record<string, ImageRecord>) => void, failure: string): Promise<boolean> {
     return this.app.platform.objects
       .update<Record<string, ImageRecord>>(this.collectionKey, (current) => {
         const map = current !== null && typeof current === 'object' ? current : {};
-        delete map[key];
+        change(map);
         return map;
       })
       .then(
         () => true,
         (error: unknown) => {
-          this.app.log('Photo record could not be removed', error);
+          this.app.log(failure, error);
           return false;
         },
       );

@@ -6,9 +6,8 @@
  */
 import { createFakePlatform, type Fakes, type FakePlatformOptions } from '../../platform/fake';
 import type { HttpRequest, HttpResult, StoredBytes } from '../../platform/types';
-import { ApiClient } from '../../server/api';
 import { md5 } from '../../server/md5';
-import { Session } from '../../server/session';
+import { testServices } from '../../server/test-support';
 import type { App, SharedState, WindowManager } from '../../shell/app';
 import { createConfig } from '../../shell/config';
 import { EventBus } from '../../shell/events';
@@ -193,7 +192,7 @@ export function mediaFixture(options: MediaFixtureOptions = {}): MediaFixture {
     overrides: options.overrides,
     http: options.http ?? ((request) => uploadReply(request)),
   });
-  const session = new Session(config, platform.kv, platform.credentials, platform.clock, platform.random);
+  const { session, api } = testServices(platform, config);
   document.body.replaceChildren();
   const root = document.createElement('div');
   document.body.append(root);
@@ -204,15 +203,6 @@ export function mediaFixture(options: MediaFixtureOptions = {}): MediaFixture {
     infobar: new Infobar(null),
   } as unknown as SharedState;
   const windows = { onWindow: () => () => undefined } as unknown as WindowManager;
-  const api = new ApiClient({
-    config,
-    session,
-    http: platform.http,
-    clock: platform.clock,
-    random: platform.random,
-    logger: platform.logger,
-    applicationSlug: () => 'brackenholt',
-  });
   const app = {
     platform,
     config,

@@ -5,6 +5,7 @@
 import type { App } from '../../shell/app';
 import { empty } from '../../shell/helpers';
 import { html, raw } from '../../shell/html';
+import { createModal, onFieldControl } from '../../shell/modal';
 import { FormTicketField, type TicketFieldRecord } from './field';
 import { deleteTicket, FormTicketResponse, hasTicket } from './response';
 import type { Id, TicketAnswer, TicketEntry, TicketFormField, TicketFormModule } from './types';
@@ -57,31 +58,17 @@ export class TicketDialog {
   private deleteSpam = false;
 
   constructor(private readonly app: App) {
-    const doc = app.document;
-    const element = doc.createElement('div');
-    element.id = TICKET_DIALOG_ID;
-    element.className = 'modal';
-    element.hidden = true;
-    element.setAttribute('role', 'dialog');
-    element.setAttribute('aria-modal', 'true');
-    element.setAttribute('aria-labelledby', TICKET_DIALOG_ID + '-title');
-    element.innerHTML = html`<div class="modal-dialog">
-  <div class="modal-header">
-    <h4 class="modal-title" id="${TICKET_DIALOG_ID}-title">Tickets</h4>
-    <button type="button" class="close" id="${TICKET_DIALOG_ID}-close" aria-label="Close">×</button>
-  </div>
-  <div class="modal-body">
-    <div class="ticket-fields" id="${TICKET_DIALOG_ID}-fields" hidden></div>
+    const element = createModal(app.document, {
+      id: TICKET_DIALOG_ID,
+      title: 'Tickets',
+      body: html`<div class="ticket-fields" id="${TICKET_DIALOG_ID}-fields" hidden></div>
     <div class="form-group">
       <label for="${TICKET_DIALOG_ID}-description">Description</label>
       <textarea id="${TICKET_DIALOG_ID}-description" rows="4" placeholder="Description"></textarea>
-    </div>
-  </div>
-  <div class="modal-footer">
-    <button type="button" class="button" id="${TICKET_DIALOG_ID}-delete">${raw(TRASH_ICON)} Delete</button>
-    <button type="button" class="button button-primary" id="${TICKET_DIALOG_ID}-save">${raw(SAVE_ICON)} Save &amp; Close</button>
-  </div>
-</div>`.value;
+    </div>`,
+      footer: html`<button type="button" class="button" id="${TICKET_DIALOG_ID}-delete">${raw(TRASH_ICON)} Delete</button>
+    <button type="button" class="button button-primary" id="${TICKET_DIALOG_ID}-save">${raw(SAVE_ICON)} Save &amp; Close</button>`,
+    });
     this.element = element;
     this.fieldsArea = element.querySelector<HTMLElement>(`#${TICKET_DIALOG_ID}-fields`)!;
     this.description = element.querySelector<HTMLTextAreaElement>(`#${TICKET_DIALOG_ID}-description`)!;
@@ -243,14 +230,7 @@ export function mountTicketDialog(app: App): TicketDialog {
   if (!dialog) {
     const created = new TicketDialog(app);
     app.root.append(created.element);
-    app.root.addEventListener('click', (event) => {
-      const target = event.target;
-      if (!(target instanceof Element)) return;
-      const button = target.closest<HTMLElement>(OPEN_SELECTOR);
-      if (!button || !app.root.contains(button)) return;
-      const fieldId = button.getAttribute('data-field_id');
-      if (!empty(fieldId)) created.open(fieldId as string);
-    });
+    onFieldControl(app.root, OPEN_SELECTOR, (fieldId) => created.open(fieldId));
     dialogs.set(app, created);
     dialog = created;
   }
