@@ -1,15 +1,18 @@
 /*
- * The phone shell as a plain browser page sees it: absent unless a native bridge object has been
- * injected into the page. The back button is the browser's Back and the Escape key; there is no
+ * The phone shell as a plain browser page sees it: absent unless the shell has injected its native
+ * bridge into the page (the object `window.phoneShellBridge`). The back button is the browser's Back and the Escape key; there is no
  * menu button, nothing to exit and no launch screen to hide.
  */
 
 import { isWebAddress } from '../address';
 import type { ExternalOpener, Logger, PhoneShell } from '../types';
 
+/** The name under which a phone shell injects its native bridge into the page. */
+export const SHELL_BRIDGE = 'phoneShellBridge';
+
 export class BrowserPhoneShell implements PhoneShell {
   present(): boolean {
-    return typeof window !== 'undefined' && 'cordova' in window;
+    return typeof window !== 'undefined' && SHELL_BRIDGE in window;
   }
 
   userAgent(): string {
