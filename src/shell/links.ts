@@ -9,14 +9,14 @@ import { empty } from './helpers';
 import type { Module } from './module';
 
 /** What the routing uses of the kinds that have it (the form and link kinds). */
-interface RoutableModule extends Module {
+export interface RoutableModule extends Module {
   navigate?(): void;
   skipEntryList?: unknown;
   skipsEntryList?(): boolean;
   displayFormEntry?(): void;
 }
 
-function skipsEntryList(module: RoutableModule): boolean {
+export function skipsEntryList(module: RoutableModule): boolean {
   if (typeof module.skipsEntryList === 'function') return module.skipsEntryList();
   return !empty(module.skipEntryList);
 }

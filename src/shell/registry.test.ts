@@ -88,6 +88,23 @@ describe('the module list', () => {
     expect(f.app.windows.currentWindowId()).toBe('settings');
   });
 
+  it.each([
+    ['skips its entry list', true, 'navigation'],
+    ['has an entry list', false, 'form'],
+  ])('opens form-entry from the launch address for a module that %s, titled after it, back to %s', async (_name, skip, parent) => {
+    class FormKind extends Module {
+      readonly skipEntryList = skip;
+    }
+    const f = await start({
+      query: '?window=form-entry&module=handover',
+      kinds: { form: FormKind },
+      answers: { module: moduleList(moduleRecord('handover', 'form', 'Key handover')) },
+    });
+    expect(f.app.windows.currentWindowId()).toBe('form-entry');
+    expect(document.getElementById('form-entry')!.dataset.parent).toBe(parent);
+    expect(document.getElementById('form-entry')!.dataset.title).toBe('Key handover');
+  });
+
   it.each<[string, Answer]>([
     ['an "error" reply', { status: 'error', message: 'Database unavailable' }],
     ['a failed request', 'fail'],

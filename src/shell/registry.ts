@@ -5,6 +5,7 @@
  * reply after start-up (or after a reset of the application) chooses the first window.
  */
 import type { CallbackPair } from '../server/api';
+import { skipsEntryList, type RoutableModule } from './links';
 import type { App } from './app';
 import { empty } from './helpers';
 import { setNavigationContent } from './markup';
@@ -105,7 +106,15 @@ export class ModuleRegistry {
     }
     if (!empty(state.qsWindow)) {
       this.app.log('Changing window to ' + state.qsWindow);
-      this.app.windows.changeWindow(state.qsWindow);
+      // Opened straight into an entry, the entry window reads as the module, and back leads where
+      // a tap on the module's button would have come from.
+      const module = state.modules.get(state.currentModuleSlug) as RoutableModule | undefined;
+      if (state.qsWindow === 'form-entry' && module) {
+        this.app.windows.setParent('form-entry', skipsEntryList(module) ? 'navigation' : 'form');
+        this.app.windows.changeWindow(state.qsWindow, module.title);
+      } else {
+        this.app.windows.changeWindow(state.qsWindow);
+      }
     } else {
       this.app.windows.changeWindow('navigation');
     }
