@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { fakePicture } from '../../platform/fake';
-import { cameraOptions, FormEntryImageCaptureSuccess, galleryOptions } from './capture';
+import { cameraOptions, FormEntryImageCaptureSuccess, galleryOptions, NOT_A_PICTURE } from './capture';
 import { openImageModal } from './dialog';
 import type { FormImage } from './image';
 import { mediaState } from './state';
@@ -42,6 +42,7 @@ describe('Camera and Gallery', () => {
     { name: 'a cancel', outcome: null },
     { name: 'a failure', outcome: new Error('camera busy') },
     { name: 'an empty picture', outcome: '' },
+    { name: 'a file that is no picture', outcome: 'data:application/pdf;base64,JVBERi0xLjQK' },
   ])('after $name no photo is added and both buttons work again', async ({ outcome }) => {
     const f = mediaFixture();
     openImageModal(f.app, FIELD);
@@ -54,6 +55,18 @@ describe('Camera and Gallery', () => {
     await f.settle();
     expect(f.fakes.camera.calls.map((c) => c.source)).toEqual(['camera', 'gallery']);
     expect(images(f)).toHaveLength(1);
+  });
+});
+
+describe('a file that is no picture', () => {
+  it('is refused with a message, and nothing is compressed or stored', async () => {
+    const f = mediaFixture();
+    openImageModal(f.app, FIELD);
+    expect(await FormEntryImageCaptureSuccess(f.app, 'data:text/plain;base64,aGVsbG8=')).toBeNull();
+    await f.settle();
+    expect(f.fakes.dialogs.alerts.map((a) => [a.message, a.title])).toEqual([[NOT_A_PICTURE, 'Error']]);
+    expect(f.fakes.codec.encodes).toEqual([]);
+    expect(await f.fakes.objects.keys()).not.toContainEqual(expect.stringMatching(/^cached_image_/));
   });
 });
 

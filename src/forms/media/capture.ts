@@ -60,6 +60,13 @@ export function FormEntryImageCaptureError(app: App, report: unknown): void {
   app.log('No picture taken', report instanceof Error ? report.message : report);
 }
 
+export const NOT_A_PICTURE = 'This file is not a picture. Please choose a photo.';
+
+/** False for a data address of another kind of file; file addresses are taken as pictures. */
+function isPicture(picture: string): boolean {
+  return !picture.startsWith('data:') || picture.startsWith('data:image/');
+}
+
 /** Stores the picture's bytes as the photo's cached copy, then saves and sends the photo. */
 async function cacheAndUpload(app: App, image: FormImage, picture: string): Promise<void> {
   const cacheKey = CACHE_KEY_PREFIX + image.index;
@@ -87,6 +94,13 @@ export async function FormEntryImageCaptureSuccess(app: App, picture: string, po
   const state = mediaState(app);
   if (empty(picture)) {
     state.FormImageButtonSpam = false;
+    return null;
+  }
+  if (!isPicture(picture)) {
+    // A file chosen from the gallery that is no picture could never be uploaded, and would hold
+    // up the entry's submission: it is refused here, with a word to the user.
+    state.FormImageButtonSpam = false;
+    void app.alert(NOT_A_PICTURE, 'Error');
     return null;
   }
   const compressed = await compressImage(app, picture);
