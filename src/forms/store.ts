@@ -1,7 +1,8 @@
 /*
  * The five collections of a form module in the object store. Every collection is one value, a
  * map from record key to record, and every change is a read-change-write through the store's
- * per-key queue (`update`), so saves close together each see the one before and none is lost.
+ * per-key queue (`update`, or `updateEntries` for single records, which lets the store write just
+ * those), so saves close together each see the one before and none is lost.
  * Failures are logged and never reach the user.
  */
 import type { App } from '../shell/app';
@@ -16,11 +17,7 @@ function asCollection<T>(value: unknown): Collection<T> {
 /** Puts one record under its key. Resolves when written (or when the write failed, which is logged). */
 export function putRecord(app: App, slug: string, name: CollectionName, key: string, record: unknown): Promise<void> {
   return app.platform.objects
-    .update<Collection<unknown>>(collectionKey(slug, name), (current) => {
-      const map = asCollection<unknown>(current);
-      map[key] = record;
-      return map;
-    })
+    .updateEntries(collectionKey(slug, name), { [key]: record })
     .then(
       () => undefined,
       (error: unknown) => app.log('Saving to ' + collectionKey(slug, name) + ' failed', error),
@@ -30,11 +27,7 @@ export function putRecord(app: App, slug: string, name: CollectionName, key: str
 /** Removes one record by its key. */
 export function removeRecord(app: App, slug: string, name: CollectionName, key: string): Promise<void> {
   return app.platform.objects
-    .update<Collection<unknown>>(collectionKey(slug, name), (current) => {
-      const map = asCollection<unknown>(current);
-      delete map[key];
-      return map;
-    })
+    .updateEntries(collectionKey(slug, name), { [key]: undefined })
     .then(
       () => undefined,
       (error: unknown) => app.log('Removing from ' + collectionKey(slug, name) + ' failed', error),
@@ -210,15 +203,13 @@ class ResponseWriter {
     this.waiting = [];
     this.writing = true;
     let size = 0;
+    const entries: Record<string, ResponseRecord> = {};
+    for (const record of records) entries[record.key] = record;
     void this.app.platform.objects
-      .update<Collection<ResponseRecord>>(collectionKey(this.slug, 'responses'), (current) => {
-        const map = asCollection<ResponseRecord>(current);
-        for (const record of records) map[record.key] = record;
-        size = Object.keys(map).length;
-        return map;
-      })
+      .updateEntries(collectionKey(this.slug, 'responses'), entries)
       .then(
-        () => {
+        (count) => {
+          size = count;
           const journal = journalOf(this.app, this.slug);
           let changed = false;
           for (const record of records) {

@@ -12,6 +12,11 @@
  *   change it afterwards (the backend stores a snapshot, the memory copy would drift from it).
  * - The value `update` resolves with is the store's own copy: read it, do not change it.
  * Binary values (StoredBytes) are not kept in memory; they are read from the backend each time.
+ *
+ * Entry changes (`updateEntries`) of a large map: when a write consists of entry changes only and
+ * the backend holds the same value as the memory copy (the key was last read from or written
+ * through it), a backend that offers `putEntries` is sent just the changed entries and applies
+ * them to its own copy; any other write sends the whole value.
  */
 
 import type { ObjectStore, StoredBytes } from './types';
@@ -23,6 +28,12 @@ export interface RawObjectBackend {
   delete(key: string): Promise<void>;
   keys(): Promise<string[]>;
   clear(): Promise<void>;
+  /**
+   * Optional: sets the given entries (undefined removes one) of the map stored under `key`, which
+   * is created when missing. Only called when the backend's value of the key is the one it last
+   * stored or gave out.
+   */
+  putEntries?(key: string, entries: Record<string, unknown>): Promise<void>;
 }
 
 /** Session addresses for stored bytes. */
@@ -33,6 +44,8 @@ export interface ObjectUrlFactory {
 
 interface PendingChange {
   change: (current: unknown) => unknown;
+  /** Set for an entry change: the entries it sets (undefined removes one). */
+  entries?: Record<string, unknown>;
   resolve: (written: unknown) => void;
   reject: (reason: unknown) => void;
 }
@@ -50,6 +63,8 @@ interface KeyState {
   last: Promise<void>;
   /** Counts writes begun, so that a read begun before a write does not overwrite the newer copy. */
   version: number;
+  /** True when the backend's value of the key is the one last read from or written through it. */
+  inStep: boolean;
 }
 
 const settled = (): Promise<void> => Promise.resolve();
@@ -60,6 +75,20 @@ export function isStoredBytes(value: unknown): value is StoredBytes {
   const data = (value as { data?: unknown }).data;
   // Tested by tag rather than instanceof: under test environments buffers come from another realm.
   return typeof (value as { type?: unknown }).type === 'string' && Object.prototype.toString.call(data) === '[object ArrayBuffer]';
+}
+
+/** A map of records (a plain object, not an array or bytes). */
+export function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !isStoredBytes(value);
+}
+
+/** Sets each entry of `entries` on `map` in place; an undefined entry is removed. */
+export function applyEntries(map: Record<string, unknown>, entries: Record<string, unknown>): void {
+  for (const key of Object.keys(entries)) {
+    const entry = entries[key];
+    if (entry === undefined) delete map[key];
+    else map[key] = entry;
+  }
 }
 
 function copyOf<T>(value: T): T {
@@ -89,6 +118,7 @@ export class QueuedObjectStore implements ObjectStore {
       if (state.version === version && !state.known && this.states.get(key) === state && !isStoredBytes(value)) {
         state.known = true;
         state.value = value;
+        state.inStep = true;
         return copyOf(value) as T | undefined;
       }
       return value as T | undefined;
@@ -106,13 +136,26 @@ export class QueuedObjectStore implements ObjectStore {
   }
 
   update<T = unknown>(key: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined> {
+    return this.enqueue(key, change as (current: unknown) => unknown) as Promise<T | undefined>;
+  }
+
+  async updateEntries(key: string, entries: Record<string, unknown>): Promise<number> {
+    // The store keeps its own copy of the entries: a caller that goes on changing a record it
+    // handed in must not make the memory copy drift from what the backend was sent.
+    const own = copyOf(entries);
+    const change = (current: unknown): unknown => {
+      const map = isMap(current) ? current : {};
+      applyEntries(map, own);
+      return map;
+    };
+    const written = await this.enqueue(key, change, own);
+    return Object.keys(written as Record<string, unknown>).length;
+  }
+
+  private enqueue(key: string, change: (current: unknown) => unknown, entries?: Record<string, unknown>): Promise<unknown> {
     const state = this.stateFor(key);
-    const written = new Promise<T | undefined>((resolve, reject) => {
-      state.queue.push({
-        change: change as (current: unknown) => unknown,
-        resolve: resolve as (written: unknown) => void,
-        reject,
-      });
+    const written = new Promise<unknown>((resolve, reject) => {
+      state.queue.push({ change, entries, resolve, reject });
     });
     state.last = written.then(ignore, ignore);
     if (!state.running) {
@@ -162,6 +205,7 @@ export class QueuedObjectStore implements ObjectStore {
         running: false,
         last: settled(),
         version: 0,
+        inStep: false,
       };
       this.states.set(key, state);
     }
@@ -197,17 +241,23 @@ export class QueuedObjectStore implements ObjectStore {
     } else {
       try {
         value = await this.backend.get(state.key);
+        state.inStep = true;
       } catch (error) {
         for (const pending of batch) pending.reject(error);
         return;
       }
     }
+    // Only entry changes, starting from the backend's own value: the backend needs just those entries.
+    let entries: Record<string, unknown> | null =
+      this.backend.putEntries && state.inStep && (value === undefined || isMap(value)) ? {} : null;
     const applied: PendingChange[] = [];
     const thrown: Array<{ pending: PendingChange; error: unknown }> = [];
     for (const pending of batch) {
       try {
         value = pending.change(value);
         applied.push(pending);
+        if (entries && pending.entries) Object.assign(entries, pending.entries);
+        else entries = null;
       } catch (error) {
         // A change that throws is left out (it should not have changed the value in place first).
         thrown.push({ pending, error });
@@ -219,8 +269,11 @@ export class QueuedObjectStore implements ObjectStore {
     state.version += 1;
     try {
       if (applied.length > 0) {
+        state.inStep = false;
         if (value === undefined) await this.backend.delete(state.key);
+        else if (entries) await this.backend.putEntries!(state.key, entries);
         else await this.backend.put(state.key, value);
+        state.inStep = true;
         if (!isStoredBytes(value)) {
           state.known = true;
           state.value = value;

@@ -46,6 +46,13 @@ export interface ObjectStore {
    * result of the ones before it. Resolves with the value written.
    */
   update<T = unknown>(key: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined>;
+  /**
+   * Read-change-write of the map stored under `key` (created empty when missing or not a map) that
+   * sets each given entry; an entry given as undefined is removed. Queued and coalesced with the
+   * key's other writes exactly as `update` is. Lets the store write only what changed where it can.
+   * Resolves with the number of entries the map holds after the write.
+   */
+  updateEntries(key: string, entries: Record<string, unknown>): Promise<number>;
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
   /** Removes every entry. */

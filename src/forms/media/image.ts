@@ -219,9 +219,7 @@ export class FormImage implements FormImageLike {
     if (!entry || entry.status === 'Submitted') return Promise.resolve(false);
     const record = this.record();
     const key = this.key;
-    return this.changeCollection((map) => {
-      map[key] = record;
-    }, 'Photo record could not be saved');
+    return this.changeCollection({ [key]: record }, 'Photo record could not be saved');
   }
 
   /** Removes the record from the photo collection. The cached copy stays in the store. */
@@ -232,26 +230,18 @@ export class FormImage implements FormImageLike {
       if (addresses.get(this.cache_key) === this.cache_url) addresses.delete(this.cache_key);
       this.app.platform.objects.revokeUrl(this.cache_url);
     }
-    return this.changeCollection((map) => {
-      delete map[key];
-    }, 'Photo record could not be removed');
+    return this.changeCollection({ [key]: undefined }, 'Photo record could not be removed');
   }
 
-  /** Changes the stored photo collection; false (and the failure logged) when it could not be written. */
-  private changeCollection(change: (map: Record<string, ImageRecord>) => void, failure: string): Promise<boolean> {
-    return this.app.platform.objects
-      .update<Record<string, ImageRecord>>(this.collectionKey, (current) => {
-        const map = current !== null && typeof current === 'object' ? current : {};
-        change(map);
-        return map;
-      })
-      .then(
-        () => true,
-        (error: unknown) => {
-          this.app.log(failure, error);
-          return false;
-        },
-      );
+  /** Sets records of the stored photo collection; false (and the failure logged) when it could not be written. */
+  private changeCollection(entries: Record<string, ImageRecord | undefined>, failure: string): Promise<boolean> {
+    return this.app.platform.objects.updateEntries(this.collectionKey, entries).then(
+      () => true,
+      (error: unknown) => {
+        this.app.log(failure, error);
+        return false;
+      },
+    );
   }
 
   /**

@@ -1,90 +1,18 @@
 /*
  * The object store in the browser: IndexedDB database "tovrande", store "system" (version 1),
- * with out-of-line text keys, behind the queued store. The database is opened on first use and
- * again after the browser closes it. Binary values travel as StoredBytes (type + ArrayBuffer),
- * since a Blob does not survive every IndexedDB implementation.
+ * with out-of-line text keys, behind the queued store. The database is written by a module
+ * worker, so that the structured clone of a large value costs the worker's thread rather than
+ * the page's; where no worker can be started, the page writes it itself. Binary values travel as
+ * StoredBytes (type + ArrayBuffer), since a Blob does not survive every IndexedDB implementation.
  */
 
-import type { IDBPDatabase } from 'idb';
 import { QueuedObjectStore, type ObjectUrlFactory, type RawObjectBackend } from '../queued-store';
 import type { Logger, StoredBytes } from '../types';
-import { openDatabase, pageIndexedDb } from './database';
+import { pageIndexedDb } from './database';
+import { IndexedDbBackend, OBJECT_DATABASE } from './indexeddb-backend';
+import { WorkerObjectBackend, workerChannel } from './worker-backend';
 
-export const OBJECT_DATABASE = 'tovrande';
-export const OBJECT_STORE = 'system';
-const OBJECT_VERSION = 1;
-
-export class IndexedDbBackend implements RawObjectBackend {
-  private opening: Promise<IDBPDatabase> | null = null;
-
-  /** `factory` defaults to the page's IndexedDB. */
-  constructor(
-    private readonly databaseName = OBJECT_DATABASE,
-    private readonly logger?: Logger,
-    private readonly factory: IDBFactory | null = pageIndexedDb(),
-  ) {}
-
-  async get(key: string): Promise<unknown> {
-    return (await this.database()).get(OBJECT_STORE, key);
-  }
-
-  async put(key: string, value: unknown): Promise<void> {
-    await (await this.database()).put(OBJECT_STORE, value, key);
-  }
-
-  async delete(key: string): Promise<void> {
-    await (await this.database()).delete(OBJECT_STORE, key);
-  }
-
-  async keys(): Promise<string[]> {
-    const keys = await (await this.database()).getAllKeys(OBJECT_STORE);
-    return keys.map(String);
-  }
-
-  async clear(): Promise<void> {
-    await (await this.database()).clear(OBJECT_STORE);
-  }
-
-  /** Closes the connection (a later call opens it again). */
-  async close(): Promise<void> {
-    const opening = this.opening;
-    this.opening = null;
-    if (opening) (await opening.catch(() => null))?.close();
-  }
-
-  private database(): Promise<IDBPDatabase> {
-    if (!this.opening) {
-      if (!this.factory) return Promise.reject(new Error('IndexedDB is not available'));
-      const opening = openDatabase(
-        this.factory,
-        this.databaseName,
-        OBJECT_VERSION,
-        (db) => {
-          if (!db.objectStoreNames.contains(OBJECT_STORE)) db.createObjectStore(OBJECT_STORE);
-        },
-        {
-          // Another page wants a newer version, or the browser closed the connection: open again on next use.
-          onVersionChange: () => this.forget(opening),
-          onClose: () => {
-            this.logger?.log('Object store: the browser closed the database; it is opened again on the next use.');
-            this.forget(opening);
-          },
-        },
-      );
-      this.opening = opening;
-      // A failed open is tried again on the next call rather than remembered.
-      opening.catch((error: unknown) => {
-        this.forget(opening);
-        this.logger?.log('Object store: opening the database failed:', error instanceof Error ? error.message : String(error));
-      });
-    }
-    return this.opening;
-  }
-
-  private forget(opening: Promise<IDBPDatabase>): void {
-    if (this.opening === opening) this.opening = null;
-  }
-}
+export { IndexedDbBackend, OBJECT_DATABASE, OBJECT_STORE } from './indexeddb-backend';
 
 /** Session addresses through URL.createObjectURL. */
 export const blobUrls: ObjectUrlFactory = {
@@ -96,10 +24,26 @@ export const blobUrls: ObjectUrlFactory = {
   },
 };
 
+/**
+ * The page's object store: through the object worker where one starts, else on the page itself
+ * (always so with a factory other than the page's IndexedDB, which a worker cannot reach).
+ */
 export function createBrowserObjectStore(
   logger: Logger,
   databaseName = OBJECT_DATABASE,
   factory: IDBFactory | null = pageIndexedDb(),
 ): QueuedObjectStore {
-  return new QueuedObjectStore(new IndexedDbBackend(databaseName, logger, factory), blobUrls);
+  const onPage = () => new IndexedDbBackend(databaseName, logger, factory);
+  const pageFactory = factory !== null && factory === pageIndexedDb();
+  if (!pageFactory || typeof Worker === 'undefined') {
+    if (pageFactory) logger.log('Object store: workers are not available; the page writes the database itself.');
+    return new QueuedObjectStore(onPage(), blobUrls);
+  }
+  // The worker is told the database by its name.
+  const channel = workerChannel(
+    () => new Worker(new URL('./objects-worker.ts', import.meta.url), { type: 'module', name: databaseName }),
+    logger,
+  );
+  const backend: RawObjectBackend = channel ? new WorkerObjectBackend(channel, onPage(), logger) : onPage();
+  return new QueuedObjectStore(backend, blobUrls);
 }

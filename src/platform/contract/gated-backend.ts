@@ -1,17 +1,35 @@
 /*
- * A raw object backend wrapped for tests: it counts writes and reads, can fail the next write,
- * and can hold the writes of one key until released.
+ * A raw object backend wrapped for tests: it counts writes and reads, records what each write
+ * sent, can fail the next write, and can hold the writes of one key until released. It takes
+ * entry changes (`putEntries`) exactly when the wrapped backend does.
  */
 
 import type { RawObjectBackend } from '../queued-store';
 
+export type SentWrite =
+  | { kind: 'put'; key: string }
+  | { kind: 'delete'; key: string }
+  | { kind: 'putEntries'; key: string; entries: Record<string, unknown> };
+
 export class GatedBackend implements RawObjectBackend {
   reads = 0;
   writes = 0;
+  /** Every write in the order sent. */
+  readonly sent: SentWrite[] = [];
+  putEntries?: (key: string, entries: Record<string, unknown>) => Promise<void>;
   private failures = 0;
   private readonly held = new Map<string, Promise<void>>();
 
-  constructor(private readonly inner: RawObjectBackend) {}
+  constructor(private readonly inner: RawObjectBackend) {
+    const putEntries = inner.putEntries?.bind(inner);
+    if (putEntries) {
+      this.putEntries = async (key, entries) => {
+        this.sent.push({ kind: 'putEntries', key, entries: { ...entries } });
+        await this.beforeWrite(key);
+        await putEntries(key, entries);
+      };
+    }
+  }
 
   /** The next write (put or delete) fails. */
   failNextWrite(): void {
@@ -34,11 +52,13 @@ export class GatedBackend implements RawObjectBackend {
   }
 
   async put(key: string, value: unknown): Promise<void> {
+    this.sent.push({ kind: 'put', key });
     await this.beforeWrite(key);
     await this.inner.put(key, value);
   }
 
   async delete(key: string): Promise<void> {
+    this.sent.push({ kind: 'delete', key });
     await this.beforeWrite(key);
     await this.inner.delete(key);
   }

@@ -187,6 +187,113 @@ export function objectStoreContract(name: string, harness: ObjectBackendHarness)
       });
     });
 
+    describe('entry changes', () => {
+      it.each([
+        ['create a missing map', undefined, { a: 1 }, { a: 1 }],
+        ['set and replace entries', { a: 1, b: 2 }, { b: 3, c: 4 }, { a: 1, b: 3, c: 4 }],
+        ['remove an entry given as undefined', { a: 1, b: 2 }, { a: undefined }, { b: 2 }],
+        ['keep an emptied map', { a: 1 }, { a: undefined, absent: undefined }, {}],
+        ['replace a value that is no map', 5, { a: 1 }, { a: 1 }],
+        ['replace a list', [1, 2], { a: 1 }, { a: 1 }],
+      ])('%s', async (_label, start, entries, expected) => {
+        const { store, reopen } = await setUp();
+        if (start !== undefined) {
+          await store.set('held', start);
+          await store.set('fresh', start);
+        }
+        // Once from the copy in memory, once by a store that has to read the key first.
+        await expect(store.updateEntries('held', entries)).resolves.toBe(Object.keys(expected).length);
+        await expect(reopen().updateEntries('fresh', entries)).resolves.toBe(Object.keys(expected).length);
+        for (const key of ['held', 'fresh']) {
+          expect(await reopen().get(key)).toStrictEqual(expected);
+        }
+        expect(await store.get('held')).toStrictEqual(expected);
+      });
+
+      it('keeps its order with the other writes of the key, and coalesces with them', async () => {
+        const { store, backend, reopen } = await setUp();
+        const release = backend.hold('k');
+        const first = store.set('k', { a: 1 });
+        await later();
+        const added = store.updateEntries('k', { b: 2 });
+        const derived = store.update<Collection>('k', (map) => ({ ...map, c: map!.b + 1 }));
+        const removed = store.updateEntries('k', { a: undefined, d: 4 });
+        const replaced = store.update<Collection>('k', (map) => ({ ...map, e: Object.keys(map!).length }));
+        const read = store.get('k');
+        release();
+        await first;
+        // Each resolves with the size of the map its (coalesced) write left.
+        await expect(added).resolves.toBe(4);
+        await expect(derived).resolves.toEqual({ b: 2, c: 3, d: 4, e: 3 });
+        await expect(removed).resolves.toBe(4);
+        await expect(replaced).resolves.toEqual({ b: 2, c: 3, d: 4, e: 3 });
+        expect(await read).toEqual({ b: 2, c: 3, d: 4, e: 3 });
+        expect(backend.writes).toBe(2);
+        expect(await reopen().get('k')).toEqual({ b: 2, c: 3, d: 4, e: 3 });
+      });
+
+      it('loses none of a hundred entry changes mixed with updates, and coalesces those queued during a write', async () => {
+        const { store, backend, reopen } = await setUp();
+        const release = backend.hold('k');
+        const writes: Array<Promise<unknown>> = [store.updateEntries('k', { first: 0 })];
+        await later();
+        for (let i = 0; i < 100; i += 1) {
+          writes.push(i % 10 === 3 ? store.update<Collection>('k', (map) => ({ ...map, [`e${i}`]: i })) : store.updateEntries('k', { [`e${i}`]: i }));
+          if (i === 50) {
+            release();
+            await later();
+          }
+        }
+        await Promise.all(writes);
+        expect(backend.writes).toBeLessThanOrEqual(4);
+        const stored = (await reopen().get<Collection>('k'))!;
+        expect(Object.keys(stored)).toHaveLength(101);
+        expect(stored.e99).toBe(99);
+        expect(await store.get('k')).toEqual(stored);
+      });
+
+      it('rejects a failed entry write and applies the next one to the stored value', async () => {
+        const { store, backend, reopen } = await setUp();
+        await store.set('k', { kept: 1 });
+        await store.updateEntries('k', { also: 2 });
+        backend.failNextWrite();
+        await expect(store.updateEntries('k', { lost: 3 })).rejects.toThrow('write refused');
+        await expect(store.updateEntries('k', { next: 4 })).resolves.toBe(3);
+        expect(await store.get('k')).toEqual({ kept: 1, also: 2, next: 4 });
+        expect(await reopen().get('k')).toEqual({ kept: 1, also: 2, next: 4 });
+      });
+
+      it('sends a write of entry changes only as those entries where the backend takes them, any other write whole', async () => {
+        const { store, backend, reopen } = await setUp();
+        await store.set('k', { a: 1 });
+        let release = backend.hold('k');
+        const batch = [store.updateEntries('k', { b: 1 })];
+        await later();
+        batch.push(store.updateEntries('k', { c: 1 }), store.updateEntries('k', { b: undefined }));
+        release();
+        await Promise.all(batch);
+        release = backend.hold('k');
+        const mixed: Array<Promise<unknown>> = [store.updateEntries('k', { d: 1 })];
+        await later();
+        mixed.push(store.updateEntries('k', { e: 1 }), store.update<Collection>('k', (map) => ({ ...map, f: 1 })));
+        release();
+        await Promise.all(mixed);
+        await store.updateEntries('k', { g: 1 });
+        const partial = Boolean(backend.putEntries);
+        expect(backend.sent).toStrictEqual([
+          { kind: 'put', key: 'k' },
+          partial ? { kind: 'putEntries', key: 'k', entries: { b: 1 } } : { kind: 'put', key: 'k' },
+          partial ? { kind: 'putEntries', key: 'k', entries: { c: 1, b: undefined } } : { kind: 'put', key: 'k' },
+          partial ? { kind: 'putEntries', key: 'k', entries: { d: 1 } } : { kind: 'put', key: 'k' },
+          { kind: 'put', key: 'k' },
+          partial ? { kind: 'putEntries', key: 'k', entries: { g: 1 } } : { kind: 'put', key: 'k' },
+        ]);
+        const expected = { a: 1, c: 1, d: 1, e: 1, f: 1, g: 1 };
+        expect(await store.get('k')).toEqual(expected);
+        expect(await reopen().get('k')).toEqual(expected);
+      });
+    });
+
     describe('keys and clear', () => {
       it('lists every key, including ones whose write is still queued', async () => {
         const { store } = await setUp();
