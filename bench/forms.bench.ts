@@ -108,6 +108,9 @@ interface CaptureFigures {
 }
 
 async function measureCaptures(page: Page, cdp: CDPSession, url: string, count: number): Promise<CaptureFigures> {
+  // Seed from a page of the same origin where the client is not running, so that no late write
+  // of the previous round lands on top of the seeded collections.
+  await page.goto(url + '/manifest.webmanifest');
   await seedEntries(page, count);
   await openModule(page, url, INSPECTION);
   await page.waitForFunction((n) => document.querySelectorAll('#form-entry-list .form-entry-row').length >= n, count, { timeout: 60000 });
