@@ -148,8 +148,8 @@ export class QueuedObjectStore implements ObjectStore {
       applyEntries(map, own);
       return map;
     };
-    const written = await this.enqueue(key, change, own);
-    return Object.keys(written as Record<string, unknown>).length;
+    // An entry change resolves with the size of the map written (counted once per write).
+    return (await this.enqueue(key, change, own)) as number;
   }
 
   private enqueue(key: string, change: (current: unknown) => unknown, entries?: Record<string, unknown>): Promise<unknown> {
@@ -279,7 +279,9 @@ export class QueuedObjectStore implements ObjectStore {
           state.value = value;
         }
       }
-      for (const pending of applied) pending.resolve(value);
+      // The map's size is counted once for all the entry changes of the batch.
+      const size = applied.some((pending) => pending.entries) && isMap(value) ? Object.keys(value).length : 0;
+      for (const pending of applied) pending.resolve(pending.entries ? size : value);
     } catch (error) {
       for (const pending of applied) pending.reject(error);
     } finally {
