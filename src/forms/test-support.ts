@@ -4,12 +4,11 @@
  * windows mounted, and a definition that uses the kinds and rules the tests need.
  */
 import { createFakePlatform, type Fakes, type FakePlatformOptions } from '../platform/fake';
-import { testServices } from '../server/test-support';
 import type { App, SharedState, WindowEventName, WindowManager } from '../shell/app';
 import type { Config } from '../shell/config';
-import { EventBus } from '../shell/events';
 import { Infobar } from '../shell/infobar';
 import type { ModuleRecord } from '../shell/module';
+import { testApp } from '../shell/test-app';
 import { mountCapture } from './capture';
 import { mountComments } from './comments';
 import { FormModule } from './module';
@@ -94,7 +93,6 @@ export interface FormFixture {
 export function createFormFixture(options: FakePlatformOptions & { user?: string | null } = {}): FormFixture {
   const { platform, fakes } = createFakePlatform({ now: Date.UTC(2025, 2, 3, 21, 5, 7), ...options });
   const config: Config = { isSystem: false, slug: 'brackenholt', api: 'https://api.test/api/' };
-  const { session, api } = testServices(platform, config);
   const user = options.user === undefined ? USER : options.user;
   if (user !== null) platform.kv.set('brackenholt.user_id', user);
   const document = globalThis.document;
@@ -119,36 +117,7 @@ export function createFormFixture(options: FakePlatformOptions & { user?: string
     infobar: new Infobar(null),
     loading: 0,
   } as SharedState;
-  const app: App = {
-    platform,
-    config,
-    settings: {
-      assetBase: 'https://assets.test/',
-      makerUrl: 'https://maker.test/',
-      loginNotice: { text: '', firstUrl: '', secondUrl: '' },
-      defaultApplicationSlug: 'brackenholt',
-    },
-    state,
-    api,
-    session,
-    events: new EventBus(),
-    windows,
-    document,
-    root,
-    hooks: {
-      initializeSuccess: () => undefined,
-      resetApplication: () => undefined,
-      countAllUnuploadedImages: () => 0,
-      uploadAll: () => undefined,
-    },
-    showLoading: () => undefined,
-    showUI: () => undefined,
-    setCache: () => undefined,
-    alert: (message, title) => platform.dialogs.alert(message, title),
-    log: (...parts) => platform.logger.log(...parts),
-    requestModules: () => undefined,
-    updateModules: () => true,
-  };
+  const app = testApp(platform, config, { state, windows, root });
 
   mountWindows(app);
   mountComments(app);

@@ -7,12 +7,11 @@
 import { createFakePlatform, type Fakes, type FakePlatformOptions } from '../../platform/fake';
 import type { HttpRequest, HttpResult, StoredBytes } from '../../platform/types';
 import { md5 } from '../../server/md5';
-import { testServices } from '../../server/test-support';
 import type { App, SharedState, WindowManager } from '../../shell/app';
 import { createConfig } from '../../shell/config';
-import { EventBus } from '../../shell/events';
 import { generateKey } from '../../shell/helpers';
 import { Infobar } from '../../shell/infobar';
+import { testApp } from '../../shell/test-app';
 import type { FormImageLike } from '../types';
 import { mountImageDialogs } from './dialog';
 import { FormImage } from './image';
@@ -192,7 +191,6 @@ export function mediaFixture(options: MediaFixtureOptions = {}): MediaFixture {
     overrides: options.overrides,
     http: options.http ?? ((request) => uploadReply(request)),
   });
-  const { session, api } = testServices(platform, config);
   document.body.replaceChildren();
   const root = document.createElement('div');
   document.body.append(root);
@@ -203,21 +201,7 @@ export function mediaFixture(options: MediaFixtureOptions = {}): MediaFixture {
     infobar: new Infobar(null),
   } as unknown as SharedState;
   const windows = { onWindow: () => () => undefined } as unknown as WindowManager;
-  const app = {
-    platform,
-    config,
-    settings,
-    state,
-    api,
-    session,
-    events: new EventBus(),
-    windows,
-    document,
-    root,
-    hooks: { countAllUnuploadedImages: () => 0, uploadAll: () => undefined },
-    alert: (message: string, title?: string) => platform.dialogs.alert(message, title),
-    log: (...parts: unknown[]) => platform.logger.log(...parts),
-  } as unknown as App;
+  const app = testApp(platform, config, { state, windows, root, settings });
 
   const module = new RecordingModule(app);
   state.modules.set(SLUG, module as never);
