@@ -170,7 +170,8 @@ describe('opening entries', () => {
     // And once more right after the restore has read the entries back, while it reads the answers.
     t.module.updateFormEntries(SERVER.entries);
     for (let i = 0; i < 100 && !t.module.entries.has(key); i++) await Promise.resolve();
-    expect(t.module.entries.get(key)?.responses.size).toBe(0);
+    // The open entry is kept as it is, with the answer typed during the first rebuild.
+    expect(t.module.entries.get(key)?.responses.size).toBe(1);
     input.value = 'during rebuild 2';
     input.dispatchEvent(new Event('input', { bubbles: true }));
     await t.module.restored;
@@ -187,15 +188,15 @@ describe('opening entries', () => {
     // A cold store whose reads take a while, as IndexedDB's first reads after a start do.
     const backend = new MemoryObjectBackend();
     const slow = Object.assign(Object.create(backend) as MemoryObjectBackend, {
-      get: async (key: string) => {
+      getRecords: async (key: string) => {
         await new Promise((resolve) => setTimeout(resolve, 5));
-        return backend.get(key);
+        return backend.getRecords(key);
       },
     });
     const entryRecord: EntryRecord = { id: 'local-1', key: 'ilocal-1', module_id: MODULE_ID, module_slug: SLUG, label: 'L', status: 'Autosaved', time_submitted: 1700000000, formatted_time: '', local: true, user_id: USER };
     const old: ResponseRecord = { id: 'local-1.1', response: 'old', comments: '', field_id: 1, field_key: 'i1', entry_id: 'local-1', entry_key: 'ilocal-1', module_id: MODULE_ID, module_slug: SLUG, ticket_description: '', time_saved: 1700000000, user_id: USER, key: 'ilocal-1.1' };
-    await backend.put(`${SLUG}.form_entries`, { 'ilocal-1': entryRecord });
-    await backend.put(`${SLUG}.form_responses`, { 'ilocal-1.1': old });
+    await backend.putRecords(`${SLUG}.form_entries`, { 'ilocal-1': entryRecord });
+    await backend.putRecords(`${SLUG}.form_responses`, { 'ilocal-1.1': old });
     const fixture = createFormFixture({ overrides: { objects: new QueuedObjectStore(slow, new FakeObjectUrls()) } });
     const module = fixture.module();
     module.updateFormFields(DEFS);

@@ -296,6 +296,10 @@ export class FormModule extends Module implements T.FormModule {
     return generation === this.restoreGeneration;
   }
 
+  heldOpenEntry(): T.FormEntry | undefined {
+    return this.heldEntry;
+  }
+
   releaseHeldEntry(generation: number): void {
     if (generation === this.restoreGeneration) this.heldEntry = undefined;
   }

@@ -16,6 +16,8 @@ import type * as T from './types';
 export interface RestoreHost extends T.FormModule {
   /** True while this restore is still the latest one (a newer rebuild makes older ones stop). */
   isCurrentRestore(generation: number): boolean;
+  /** The open entry held aside while the map is rebuilt (it was not among the server's entries). */
+  heldOpenEntry(): T.FormEntry | undefined;
   /** The entry map no longer needs the open entry held aside (step 1 has read the entries back). */
   releaseHeldEntry(generation: number): void;
   /** Whether the answer to this field of this entry was captured while the restore ran. */
@@ -32,12 +34,23 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
   const slug = module.slug;
   const userId = app.session.getUserId();
   const live = () => module.isCurrentRestore(generation);
+  // The entries of the map as the rebuild found them (the server's); any other is live work.
+  const rebuilt = new Set(module.entries.values());
   try {
     // 1. Entries kept on the device replace the server's objects with the same key.
     const entryRecords = await readCollection<T.EntryRecord>(app, slug, 'entries');
     if (!live()) return;
+    const held = module.heldOpenEntry();
     for (const record of Object.values(entryRecords)) {
       if (!ownedBy(record, userId)) continue;
+      // The open entry, or one opened while the rebuild ran, is the live one, its answers included:
+      // its stored record must not replace it.
+      if (held && held.key === String(record.key)) {
+        module.entries.set(held.key, held);
+        continue;
+      }
+      const present = module.entries.get(String(record.key));
+      if (present && !rebuilt.has(present)) continue;
       const entry = new FormEntry(module, record as unknown as T.ServerEntryRecord);
       module.entries.set(String(record.key), entry);
     }

@@ -6,7 +6,7 @@ import { createBrowserObjectStore } from '../platform/browser/objects';
 import { GatedBackend } from '../platform/contract/gated-backend';
 import { FakeObjectUrls, MemoryObjectBackend, RecordingLogger } from '../platform/fake';
 import { QueuedObjectStore } from '../platform/queued-store';
-import { dropJournalEntry, readJournal, saveResponseRecord, writeGap } from './store';
+import { dropJournalEntry, readJournal, saveResponseRecord } from './store';
 import { createFormFixture, field, MODULE_ID, SLUG, USER } from './test-support';
 import { collectionKey, definitionKey, type DefinitionData, type EntryRecord, type ResponseRecord } from './types';
 
@@ -194,12 +194,11 @@ for (const [backendName, backend] of Object.entries(backends)) {
         expect(Object.keys(await fixture.stored('images'))).toContain('b');
       });
 
-      it('creates missing collections and leaves existing ones as they are', async () => {
+      it('reads a missing collection as empty and leaves existing ones as they are', async () => {
         const { fixture } = await restore({ entries: { 'ilocal-1': entryRecord('local-1') } });
         await fixture.settle();
-        const keys = await fixture.app.platform.objects.keys();
-        for (const name of ['form_entries', 'form_responses', 'form_responses_images', 'form_responses_tickets', 'form_responses_tickets_responses']) {
-          expect(keys).toContain(`${SLUG}.${name}`);
+        for (const name of ['responses', 'images', 'tickets', 'ticketResponses'] as const) {
+          expect(await fixture.stored(name)).toEqual({});
         }
         expect(Object.keys(await fixture.stored('entries'))).toEqual(['ilocal-1']);
       });
@@ -360,16 +359,6 @@ describe('the answer journal', () => {
 });
 
 describe('writes of the answers', () => {
-  it.each([
-    [0, 0],
-    [1999, 0],
-    [2000, 20],
-    [20000, 200],
-    [200000, 500],
-  ])('a collection of %d records pauses %d ms before the next write', (records, gap) => {
-    expect(writeGap(records)).toBe(gap);
-  });
-
   it('gathers the answers saved while a write is under way into one write, without those of a removed entry', async () => {
     const memory = new MemoryObjectBackend();
     const gated = new GatedBackend(memory);

@@ -2,13 +2,21 @@
  * The five collections of a form module in the object store. Every collection is one value, a
  * map from record key to record, and every change is a read-change-write through the store's
  * per-key queue (`update`, or `updateEntries` for single records, which lets the store write just
- * those), so saves close together each see the one before and none is lost.
- * Failures are logged and never reach the user.
+ * those), so saves close together each see the one before and none is lost. Below the store each
+ * record is kept on its own, so a single-record save costs the same however many records there
+ * are. Failures are logged; a device whose storage is full shows a lasting warning until a write
+ * succeeds again.
  */
 import type { App } from '../shell/app';
+import { storageWriteFailed, storageWriteSucceeded } from '../shell/storage-warning';
 import { collectionKey, type Collection, type CollectionName, type ResponseRecord } from './types';
 
 type Keyed = { entry_key?: unknown };
+
+function writeFailed(app: App, what: string, error: unknown): void {
+  app.log(what, error);
+  storageWriteFailed(app, error);
+}
 
 function asCollection<T>(value: unknown): Collection<T> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Collection<T>) : {};
@@ -19,8 +27,8 @@ export function putRecord(app: App, slug: string, name: CollectionName, key: str
   return app.platform.objects
     .updateEntries(collectionKey(slug, name), { [key]: record })
     .then(
-      () => undefined,
-      (error: unknown) => app.log('Saving to ' + collectionKey(slug, name) + ' failed', error),
+      () => storageWriteSucceeded(app),
+      (error: unknown) => writeFailed(app, 'Saving to ' + collectionKey(slug, name) + ' failed', error),
     );
 }
 
@@ -30,7 +38,7 @@ export function removeRecord(app: App, slug: string, name: CollectionName, key: 
     .updateEntries(collectionKey(slug, name), { [key]: undefined })
     .then(
       () => undefined,
-      (error: unknown) => app.log('Removing from ' + collectionKey(slug, name) + ' failed', error),
+      (error: unknown) => writeFailed(app, 'Removing from ' + collectionKey(slug, name) + ' failed', error),
     );
 }
 
@@ -153,18 +161,13 @@ export function readJournal(app: App, slug: string): Record<string, ResponseReco
 
 /**
  * Writes of the responses collection. Each write puts every record saved since the previous one
- * into the collection in one read-change-write. A write starts at once when the last one has
- * finished and at least as long ago as it took; so while one capture follows another faster than
- * a large collection can be written, their records are gathered and the main thread is never
- * kept busy writing more than about half of the time. The journal keeps them meanwhile.
+ * into the collection at once; records saved while a write is under way wait for it and go
+ * together in the next one. The journal keeps them meanwhile.
  */
 class ResponseWriter {
   private batch = new Map<string, ResponseRecord>();
   private waiting: Array<() => void> = [];
   private writing = false;
-  private timer: number | null = null;
-  private lastEnd = 0;
-  private lastCost = 0;
 
   constructor(
     private readonly app: App,
@@ -174,7 +177,7 @@ class ResponseWriter {
   add(record: ResponseRecord): Promise<void> {
     this.batch.set(record.key, record);
     const written = new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.schedule();
+    if (!this.writing) this.write();
     return written;
   }
 
@@ -183,33 +186,19 @@ class ResponseWriter {
     for (const [key, record] of this.batch) if (record.entry_key === entryKey) this.batch.delete(key);
   }
 
-  // The gap is waited on the page's own timer, not the platform clock: it is about the cost of
-  // writing on this device, and a clock that tests move by hand must not hold it up.
-  private schedule(): void {
-    if (this.writing || this.timer !== null) return;
-    const wait = Math.max(0, this.lastEnd + this.lastCost - performance.now());
-    if (wait === 0) this.write();
-    else
-      this.timer = globalThis.setTimeout(() => {
-        this.timer = null;
-        this.write();
-      }, wait) as unknown as number;
-  }
-
   private write(): void {
     const records = [...this.batch.values()];
     const waiting = this.waiting;
     this.batch = new Map();
     this.waiting = [];
     this.writing = true;
-    let size = 0;
     const entries: Record<string, ResponseRecord> = {};
     for (const record of records) entries[record.key] = record;
     void this.app.platform.objects
       .updateEntries(collectionKey(this.slug, 'responses'), entries)
       .then(
-        (count) => {
-          size = count;
+        () => {
+          storageWriteSucceeded(this.app);
           const journal = journalOf(this.app, this.slug);
           let changed = false;
           for (const record of records) {
@@ -220,28 +209,14 @@ class ResponseWriter {
           }
           if (changed) writeJournal(this.app, this.slug, journal);
         },
-        (error: unknown) => this.app.log('Saving to ' + collectionKey(this.slug, 'responses') + ' failed', error),
+        (error: unknown) => writeFailed(this.app, 'Saving to ' + collectionKey(this.slug, 'responses') + ' failed', error),
       )
       .finally(() => {
         this.writing = false;
-        this.lastEnd = performance.now();
-        this.lastCost = writeGap(size);
         for (const resolve of waiting) resolve();
-        if (this.batch.size > 0) this.schedule();
+        if (this.batch.size > 0) this.write();
       });
   }
-}
-
-/** The longest a gathered answer waits for its write after the previous one. */
-export const MAX_WRITE_GAP_MS = 500;
-/** Collections of fewer records than this are written again at once. */
-export const GATHER_FROM_RECORDS = 2000;
-/** About what writing one record of the collection costs the main thread (measured in Chromium). */
-const MS_PER_RECORD = 0.01;
-
-/** The pause after a write of a collection of this many records before the next one starts. */
-export function writeGap(records: number): number {
-  return records < GATHER_FROM_RECORDS ? 0 : Math.min(MAX_WRITE_GAP_MS, records * MS_PER_RECORD);
 }
 
 const writers = new WeakMap<App, Map<string, ResponseWriter>>();

@@ -17,8 +17,15 @@
  * the backend holds the same value as the memory copy (the key was last read from or written
  * through it), a backend that offers `putEntries` is sent just the changed entries and applies
  * them to its own copy; any other write sends the whole value.
+ *
+ * Record collections (`isCollectionKey`) are kept by the backend record by record. Their writes
+ * go through the same per-key queue, but no copy of a collection is held in memory: another page
+ * may change its records at any time, so every read asks the backend. A write of entry changes
+ * sends just those records; any other write reads the collection, applies the changes and sends
+ * the records that differ. After each collection write the other pages are told the key.
  */
 
+import { isCollectionKey, silentChannel, type ChangeChannel } from './collections';
 import type { ObjectStore, StoredBytes } from './types';
 
 /** The few operations a backend must offer; values are stored as given (the backend may clone them). */
@@ -34,6 +41,15 @@ export interface RawObjectBackend {
    * stored or gave out.
    */
   putEntries?(key: string, entries: Record<string, unknown>): Promise<void>;
+  /** The records of a collection in their order, or undefined when it holds none. */
+  getRecords(key: string): Promise<Record<string, unknown> | undefined>;
+  /**
+   * Sets the given records of a collection (undefined removes one) in one transaction. A record
+   * that is already there keeps its place in the order; a new one goes last.
+   */
+  putRecords(key: string, records: Record<string, unknown>): Promise<void>;
+  /** Replaces every record of a collection by those of `map`, in its order (undefined: none). */
+  replaceRecords(key: string, map: Record<string, unknown> | undefined): Promise<void>;
 }
 
 /** Session addresses for stored bytes. */
@@ -103,7 +119,12 @@ export class QueuedObjectStore implements ObjectStore {
   constructor(
     private readonly backend: RawObjectBackend,
     private readonly urls: ObjectUrlFactory,
+    private readonly channel: ChangeChannel = silentChannel,
   ) {}
+
+  onChange(listener: (key: string) => void): () => void {
+    return this.channel.listen(listener);
+  }
 
   async get<T = unknown>(key: string): Promise<T | undefined> {
     const state = this.stateFor(key);
@@ -111,6 +132,13 @@ export class QueuedObjectStore implements ObjectStore {
     const written = state.last;
     await state.after;
     await written;
+    if (isCollectionKey(key)) {
+      try {
+        return (await this.backend.getRecords(key)) as T | undefined;
+      } finally {
+        this.release(state);
+      }
+    }
     if (state.known) return copyOf(state.value) as T | undefined;
     const version = state.version;
     try {
@@ -235,6 +263,7 @@ export class QueuedObjectStore implements ObjectStore {
 
   /** Applies a batch of changes to the key's value and writes the result once. Never rejects. */
   private async write(state: KeyState, batch: PendingChange[]): Promise<void> {
+    if (isCollectionKey(state.key)) return this.writeCollection(state.key, batch);
     let value: unknown;
     if (state.known) {
       value = state.value;
@@ -289,4 +318,85 @@ export class QueuedObjectStore implements ObjectStore {
       for (const { pending, error } of thrown) pending.reject(error);
     }
   }
+
+  /**
+   * A batch of changes of a record collection, written as one transaction of the records that
+   * changed. Entry changes alone need no read; any other change is applied to the collection as
+   * read now and compared with it. Never rejects.
+   */
+  private async writeCollection(key: string, batch: PendingChange[]): Promise<void> {
+    const entriesOnly = batch.every((pending) => pending.entries);
+    let before: Record<string, unknown> | undefined;
+    let value: unknown;
+    if (!entriesOnly) {
+      try {
+        before = await this.backend.getRecords(key);
+      } catch (error) {
+        for (const pending of batch) pending.reject(error);
+        return;
+      }
+      value = before === undefined ? undefined : structuredClone(before);
+    }
+    const changes: Record<string, unknown> = {};
+    const applied: PendingChange[] = [];
+    const thrown: Array<{ pending: PendingChange; error: unknown }> = [];
+    for (const pending of batch) {
+      try {
+        if (entriesOnly) Object.assign(changes, pending.entries);
+        else value = pending.change(value);
+        applied.push(pending);
+      } catch (error) {
+        thrown.push({ pending, error });
+      }
+    }
+    try {
+      let count = 0;
+      if (applied.length > 0) {
+        if (entriesOnly) {
+          count = Object.keys(changes).length;
+          if (count > 0) await this.backend.putRecords(key, changes);
+        } else if (!isMap(value)) {
+          // Anything other than a map leaves the collection empty.
+          if (before !== undefined) await this.backend.replaceRecords(key, undefined);
+        } else {
+          const diff = differingRecords(before ?? {}, value);
+          count = Object.keys(diff).length;
+          if (count > 0) await this.backend.putRecords(key, diff);
+        }
+        this.channel.announce(key);
+      }
+      for (const pending of applied) pending.resolve(pending.entries ? count : isMap(value) ? value : undefined);
+    } catch (error) {
+      for (const pending of applied) pending.reject(error);
+    } finally {
+      for (const { pending, error } of thrown) pending.reject(error);
+    }
+  }
+}
+
+/** The records of `after` that are new or differ from `before`, and those gone (as undefined). */
+export function differingRecords(before: Record<string, unknown>, after: Record<string, unknown>): Record<string, unknown> {
+  const diff: Record<string, unknown> = {};
+  for (const key of Object.keys(before)) if (!(key in after)) diff[key] = undefined;
+  for (const key of Object.keys(after)) {
+    if (!(key in before) || !sameValue(before[key], after[key])) diff[key] = after[key];
+  }
+  return diff;
+}
+
+/** Structural equality of stored values (plain data: no cycles, no functions). */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return Number.isNaN(a) && Number.isNaN(b);
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (a instanceof ArrayBuffer || b instanceof ArrayBuffer) {
+    if (!(a instanceof ArrayBuffer && b instanceof ArrayBuffer) || a.byteLength !== b.byteLength) return false;
+    const x = new Uint8Array(a);
+    const y = new Uint8Array(b);
+    return x.every((byte, i) => byte === y[i]);
+  }
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  return ka.every((key) => key in b && sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
 }

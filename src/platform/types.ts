@@ -50,9 +50,15 @@ export interface ObjectStore {
    * Read-change-write of the map stored under `key` (created empty when missing or not a map) that
    * sets each given entry; an entry given as undefined is removed. Queued and coalesced with the
    * key's other writes exactly as `update` is. Lets the store write only what changed where it can.
-   * Resolves with the number of entries the map holds after the write.
+   * Resolves with the number of entries the map holds after the write; for a record collection
+   * (`isCollectionKey`), with the number of records the write set or removed.
    */
   updateEntries(key: string, entries: Record<string, unknown>): Promise<number>;
+  /**
+   * Calls `listener` with the key of every record collection that another page of this origin
+   * has changed. Returns the function that stops it.
+   */
+  onChange(listener: (key: string) => void): () => void;
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
   /** Removes every entry. */

@@ -13,7 +13,7 @@ export function openDatabase(
   factory: IDBFactory,
   name: string,
   version: number,
-  upgrade: (db: IDBDatabase) => void,
+  upgrade: (db: IDBDatabase, transaction: IDBTransaction, oldVersion: number) => void,
   handlers: OpenHandlers = {},
 ): Promise<IDBPDatabase> {
   return new Promise((resolve, reject) => {
@@ -24,7 +24,7 @@ export function openDatabase(
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
-    request.onupgradeneeded = () => upgrade(request.result);
+    request.onupgradeneeded = (event) => upgrade(request.result, request.transaction!, event.oldVersion);
     request.onerror = () => reject(request.error ?? new Error(`opening the database "${name}" failed`));
     request.onsuccess = () => {
       const db = request.result;

@@ -1,17 +1,63 @@
 /*
- * The raw IndexedDB backend of the object store: database "tovrande", store "system" (version 1),
- * with out-of-line text keys. The database is opened on first use and again after the browser
- * closes it. Used on the page itself, or inside the object worker.
+ * The raw IndexedDB backend of the object store: database "tovrande" (version 2) with
+ * - store "system": one value per text key (the navigation cache, a form's definition, bytes);
+ * - store "records": the records of each collection, one IndexedDB record per collection record,
+ *   under the key [collection key, record key] and stored as { k: record key, s: place, v: record }.
+ *   A record keeps its place when it is written again; a new one is placed after every other.
+ * The upgrade from version 1, where a collection was one map value in "system", moves each such
+ * map into "records" in the same upgrade transaction, so that either all of it moves or nothing.
+ * The database is opened on first use and again after the browser closes it.
  */
 
 import type { IDBPDatabase } from 'idb';
-import type { RawObjectBackend } from '../queued-store';
+import { isCollectionKey } from '../collections';
+import { isMap, type RawObjectBackend } from '../queued-store';
 import type { Logger } from '../types';
 import { openDatabase, pageIndexedDb } from './database';
 
 export const OBJECT_DATABASE = 'tovrande';
 export const OBJECT_STORE = 'system';
-const OBJECT_VERSION = 1;
+export const RECORD_STORE = 'records';
+const OBJECT_VERSION = 2;
+
+/** One collection record as stored. */
+interface StoredRecord {
+  k: string;
+  s: number;
+  v: unknown;
+}
+
+/** Places of new records: increasing within a page and across pages opened later. */
+let lastPlace = 0;
+function nextPlace(): number {
+  lastPlace = Math.max(lastPlace + 1, Date.now() * 1000);
+  return lastPlace;
+}
+
+function collectionRange(key: string): IDBKeyRange {
+  // Array keys sort after text keys, and [key, <any text>] lies between [key] and [key, []].
+  return IDBKeyRange.bound([key], [key, []]);
+}
+
+/** Moves version 1's collection maps from "system" into "records", keeping their order. */
+function moveCollections(system: IDBObjectStore, records: IDBObjectStore): void {
+  const cursor = system.openCursor();
+  cursor.onsuccess = () => {
+    const at = cursor.result;
+    if (!at) return;
+    const key = String(at.key);
+    if (isCollectionKey(key)) {
+      if (isMap(at.value)) {
+        let place = 0;
+        for (const [name, record] of Object.entries(at.value)) {
+          if (record !== undefined) records.put({ k: name, s: place++, v: record } satisfies StoredRecord, [key, name]);
+        }
+      }
+      at.delete();
+    }
+    at.continue();
+  };
+}
 
 export class IndexedDbBackend implements RawObjectBackend {
   private opening: Promise<IDBPDatabase> | null = null;
@@ -36,12 +82,56 @@ export class IndexedDbBackend implements RawObjectBackend {
   }
 
   async keys(): Promise<string[]> {
-    const keys = await (await this.database()).getAllKeys(OBJECT_STORE);
-    return keys.map(String);
+    const db = await this.database();
+    const keys = (await db.getAllKeys(OBJECT_STORE)).map(String);
+    // One step per collection: from each one's first record straight past its last.
+    const tx = db.transaction(RECORD_STORE);
+    let cursor = await tx.store.openKeyCursor();
+    while (cursor) {
+      const name = String((cursor.key as unknown[])[0]);
+      keys.push(name);
+      cursor = await cursor.continue([name, []]);
+    }
+    await tx.done;
+    return keys;
   }
 
   async clear(): Promise<void> {
-    await (await this.database()).clear(OBJECT_STORE);
+    const tx = (await this.database()).transaction([OBJECT_STORE, RECORD_STORE], 'readwrite');
+    await Promise.all([tx.objectStore(OBJECT_STORE).clear(), tx.objectStore(RECORD_STORE).clear(), tx.done]);
+  }
+
+  async getRecords(key: string): Promise<Record<string, unknown> | undefined> {
+    const rows = (await (await this.database()).getAll(RECORD_STORE, collectionRange(key))) as StoredRecord[];
+    if (rows.length === 0) return undefined;
+    rows.sort((a, b) => a.s - b.s);
+    const map: Record<string, unknown> = {};
+    for (const row of rows) map[row.k] = row.v;
+    return map;
+  }
+
+  async putRecords(key: string, records: Record<string, unknown>): Promise<void> {
+    const tx = (await this.database()).transaction(RECORD_STORE, 'readwrite');
+    const store = tx.store;
+    const work = Object.keys(records).map(async (name) => {
+      const record = records[name];
+      const id = [key, name];
+      if (record === undefined) return store.delete(id);
+      // A record written again keeps its place; only its value is replaced.
+      const held = (await store.get(id)) as StoredRecord | undefined;
+      return store.put({ k: name, s: held?.s ?? nextPlace(), v: record } satisfies StoredRecord, id);
+    });
+    await Promise.all([...work, tx.done]);
+  }
+
+  async replaceRecords(key: string, map: Record<string, unknown> | undefined): Promise<void> {
+    const tx = (await this.database()).transaction(RECORD_STORE, 'readwrite');
+    const store = tx.store;
+    const work: Array<Promise<unknown>> = [store.delete(collectionRange(key))];
+    for (const [name, record] of Object.entries(map ?? {})) {
+      if (record !== undefined) work.push(store.put({ k: name, s: nextPlace(), v: record } satisfies StoredRecord, [key, name]));
+    }
+    await Promise.all([...work, tx.done]);
   }
 
   /** Closes the connection (a later call opens it again). */
@@ -58,8 +148,10 @@ export class IndexedDbBackend implements RawObjectBackend {
         this.factory,
         this.databaseName,
         OBJECT_VERSION,
-        (db) => {
+        (db, transaction, oldVersion) => {
           if (!db.objectStoreNames.contains(OBJECT_STORE)) db.createObjectStore(OBJECT_STORE);
+          if (!db.objectStoreNames.contains(RECORD_STORE)) db.createObjectStore(RECORD_STORE);
+          if (oldVersion === 1) moveCollections(transaction.objectStore(OBJECT_STORE), transaction.objectStore(RECORD_STORE));
         },
         {
           // Another page wants a newer version, or the browser closed the connection: open again on next use.

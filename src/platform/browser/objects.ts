@@ -1,18 +1,17 @@
 /*
- * The object store in the browser: IndexedDB database "tovrande", store "system" (version 1),
- * with out-of-line text keys, behind the queued store. The database is written by a module
- * worker, so that the structured clone of a large value costs the worker's thread rather than
- * the page's; where no worker can be started, the page writes it itself. Binary values travel as
- * StoredBytes (type + ArrayBuffer), since a Blob does not survive every IndexedDB implementation.
+ * The object store in the browser: IndexedDB database "tovrande" (see indexeddb-backend.ts)
+ * behind the queued store, and the notices of changed collections between the pages of this
+ * origin over a BroadcastChannel. Binary values travel as StoredBytes (type + ArrayBuffer),
+ * since a Blob does not survive every IndexedDB implementation.
  */
 
-import { QueuedObjectStore, type ObjectUrlFactory, type RawObjectBackend } from '../queued-store';
+import type { ChangeChannel } from '../collections';
+import { QueuedObjectStore, type ObjectUrlFactory } from '../queued-store';
 import type { Logger, StoredBytes } from '../types';
 import { pageIndexedDb } from './database';
 import { IndexedDbBackend, OBJECT_DATABASE } from './indexeddb-backend';
-import { WorkerObjectBackend, workerChannel } from './worker-backend';
 
-export { IndexedDbBackend, OBJECT_DATABASE, OBJECT_STORE } from './indexeddb-backend';
+export { IndexedDbBackend, OBJECT_DATABASE, OBJECT_STORE, RECORD_STORE } from './indexeddb-backend';
 
 /** Session addresses through URL.createObjectURL. */
 export const blobUrls: ObjectUrlFactory = {
@@ -24,26 +23,31 @@ export const blobUrls: ObjectUrlFactory = {
   },
 };
 
-/**
- * The page's object store: through the object worker where one starts, else on the page itself
- * (always so with a factory other than the page's IndexedDB, which a worker cannot reach).
- */
+/** Change notices over a BroadcastChannel named after the database; silent where there is none. */
+export function broadcastChanges(databaseName: string, logger: Logger): ChangeChannel {
+  if (typeof BroadcastChannel === 'undefined') {
+    logger.log('Object store: BroadcastChannel is not available; other pages are not told of changes.');
+    return { announce: () => undefined, listen: () => () => undefined };
+  }
+  const channel = new BroadcastChannel(databaseName + '.changes');
+  const listeners = new Set<(key: string) => void>();
+  channel.onmessage = (event: MessageEvent<unknown>) => {
+    const key = (event.data as { key?: unknown } | null)?.key;
+    if (typeof key === 'string') for (const listener of listeners) listener(key);
+  };
+  return {
+    announce: (key) => channel.postMessage({ key }),
+    listen: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
 export function createBrowserObjectStore(
   logger: Logger,
   databaseName = OBJECT_DATABASE,
   factory: IDBFactory | null = pageIndexedDb(),
 ): QueuedObjectStore {
-  const onPage = () => new IndexedDbBackend(databaseName, logger, factory);
-  const pageFactory = factory !== null && factory === pageIndexedDb();
-  if (!pageFactory || typeof Worker === 'undefined') {
-    if (pageFactory) logger.log('Object store: workers are not available; the page writes the database itself.');
-    return new QueuedObjectStore(onPage(), blobUrls);
-  }
-  // The worker is told the database by its name.
-  const channel = workerChannel(
-    () => new Worker(new URL('./objects-worker.ts', import.meta.url), { type: 'module', name: databaseName }),
-    logger,
-  );
-  const backend: RawObjectBackend = channel ? new WorkerObjectBackend(channel, onPage(), logger) : onPage();
-  return new QueuedObjectStore(backend, blobUrls);
+  return new QueuedObjectStore(new IndexedDbBackend(databaseName, logger, factory), blobUrls, broadcastChanges(databaseName, logger));
 }

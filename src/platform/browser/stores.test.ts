@@ -7,7 +7,8 @@ import { objectStoreContract } from '../contract/object-store';
 import { RecordingLogger } from '../fake/logger';
 import { EncryptedCredentialStore } from './credentials';
 import { LocalKeyValueStore } from './key-value';
-import { IndexedDbBackend } from './objects';
+import { QueuedObjectStore } from '../queued-store';
+import { blobUrls, IndexedDbBackend } from './objects';
 
 /** A localStorage stand-in with a quota, which throws as browsers do when it is exceeded. */
 class QuotaStorage implements Storage {
@@ -78,21 +79,60 @@ objectStoreContract('IndexedDB', {
 });
 
 describe('IndexedDB object backend', () => {
-  it('uses database "tovrande", store "system", version 1, keyed by text', async () => {
+  function request<T>(req: IDBRequest<T>): Promise<T> {
+    return new Promise((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+  }
+
+  /** A profile as version 1 wrote it: every value, collections included, one record of "system". */
+  async function writeVersionOne(factory: IDBFactory, values: Record<string, unknown>): Promise<void> {
+    const open = factory.open('tovrande', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('system');
+    const db = await request(open);
+    const tx = db.transaction('system', 'readwrite');
+    for (const [key, value] of Object.entries(values)) tx.objectStore('system').put(value, key);
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+  }
+
+  it('moves the collections of a version-1 profile record by record, keeping their order and every other value', async () => {
     const factory = new IDBFactory();
-    await new IndexedDbBackend('tovrande', undefined, factory).put('cache', { navigation: {} });
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open('tovrande');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+    const entries: Record<string, unknown> = {};
+    for (let i = 0; i < 50; i += 1) entries[`ilocal-${1000 - i}`] = { key: `ilocal-${1000 - i}`, label: `Entry ${i}` };
+    const responses = { 'ilocal-1000.3': { response: 'Gas boiler' }, 'ilocal-999.4': { response: '12' } };
+    const photo = { type: 'image/jpeg', data: new Uint8Array([1, 2, 3]).buffer };
+    await writeVersionOne(factory, {
+      'inspection.form_entries': entries,
+      'inspection.form_responses': responses,
+      'inspection.form_definition': { fields: [1, 2] },
+      'inspection.photo-1': photo,
+      cache: { navigation: { title: 'x' } },
     });
-    expect(db.version).toBe(1);
-    expect([...db.objectStoreNames]).toEqual(['system']);
-    const value = await new Promise((resolve) => {
-      const request = db.transaction('system').objectStore('system').get('cache');
-      request.onsuccess = () => resolve(request.result);
-    });
-    expect(value).toEqual({ navigation: {} });
+
+    const backend = new IndexedDbBackend('tovrande', undefined, factory);
+    const store = new QueuedObjectStore(backend, blobUrls);
+    expect(Object.keys((await store.get<Record<string, unknown>>('inspection.form_entries'))!)).toEqual(Object.keys(entries));
+    expect(await store.get('inspection.form_entries')).toEqual(entries);
+    expect(await store.get('inspection.form_responses')).toEqual(responses);
+    expect(await store.get('inspection.form_definition')).toEqual({ fields: [1, 2] });
+    expect(await store.get('cache')).toEqual({ navigation: { title: 'x' } });
+    expect(new Uint8Array((await store.get<{ data: ArrayBuffer }>('inspection.photo-1'))!.data)).toEqual(new Uint8Array([1, 2, 3]));
+    expect((await store.keys()).sort()).toEqual(
+      ['cache', 'inspection.form_definition', 'inspection.form_entries', 'inspection.form_responses', 'inspection.photo-1'].sort(),
+    );
+    // New records go after the moved ones.
+    await store.updateEntries('inspection.form_entries', { inew: { key: 'inew' } });
+    expect(Object.keys((await store.get<Record<string, unknown>>('inspection.form_entries'))!).at(-1)).toBe('inew');
+    await backend.close();
+
+    const db = await request(factory.open('tovrande'));
+    expect(db.version).toBe(2);
+    expect([...db.objectStoreNames].sort()).toEqual(['records', 'system']);
+    const tx = db.transaction(['system', 'records']);
+    expect((await request(tx.objectStore('system').getAllKeys())).sort()).toEqual(['cache', 'inspection.form_definition', 'inspection.photo-1']);
+    expect(await request(tx.objectStore('records').count())).toBe(53);
     db.close();
   });
 });

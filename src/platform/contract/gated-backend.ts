@@ -8,6 +8,8 @@ import type { RawObjectBackend } from '../queued-store';
 
 export type SentWrite =
   | { kind: 'put'; key: string }
+  | { kind: 'putRecords'; key: string; records: Record<string, unknown> }
+  | { kind: 'replaceRecords'; key: string }
   | { kind: 'delete'; key: string }
   | { kind: 'putEntries'; key: string; entries: Record<string, unknown> };
 
@@ -65,6 +67,23 @@ export class GatedBackend implements RawObjectBackend {
 
   keys(): Promise<string[]> {
     return this.inner.keys();
+  }
+
+  getRecords(key: string): Promise<Record<string, unknown> | undefined> {
+    this.reads += 1;
+    return this.inner.getRecords(key);
+  }
+
+  async putRecords(key: string, records: Record<string, unknown>): Promise<void> {
+    this.sent.push({ kind: 'putRecords', key, records: { ...records } });
+    await this.beforeWrite(key);
+    await this.inner.putRecords(key, records);
+  }
+
+  async replaceRecords(key: string, map: Record<string, unknown> | undefined): Promise<void> {
+    this.sent.push({ kind: 'replaceRecords', key });
+    await this.beforeWrite(key);
+    await this.inner.replaceRecords(key, map);
   }
 
   clear(): Promise<void> {

@@ -294,6 +294,107 @@ export function objectStoreContract(name: string, harness: ObjectBackendHarness)
       });
     });
 
+    describe('record collections', () => {
+      const C = 'inspection.form_responses';
+
+      it('keeps records in the order first written, across a reopen; a removed record comes back last', async () => {
+        const { store, reopen } = await setUp();
+        await store.updateEntries(C, { ib: 1, ia: 2 });
+        await store.updateEntries(C, { ic: 3, ib: 10 });
+        await store.updateEntries(C, { ia: undefined });
+        await store.updateEntries(C, { ia: 4 });
+        expect(Object.entries((await reopen().get<Collection>(C))!)).toEqual([
+          ['ib', 10],
+          ['ic', 3],
+          ['ia', 4],
+        ]);
+        await store.updateEntries(C, { ib: undefined, ic: undefined, ia: undefined });
+        expect(await reopen().get(C)).toBeUndefined();
+        expect(await store.keys()).not.toContain(C);
+      });
+
+      it('sends a single-record save as that record alone, however many the collection holds', async () => {
+        const { store, backend } = await setUp();
+        const many: Record<string, number> = {};
+        for (let i = 0; i < 500; i += 1) many[`i${i}`] = i;
+        await store.updateEntries(C, many);
+        backend.sent.length = 0;
+        await expect(store.updateEntries(C, { i7: 70 })).resolves.toBe(1);
+        expect(backend.sent).toStrictEqual([{ kind: 'putRecords', key: C, records: { i7: 70 } }]);
+      });
+
+      it('writes only the records a whole-collection change altered', async () => {
+        const { store, backend, reopen } = await setUp();
+        await store.updateEntries(C, { a: 1, b: 2, c: 3 });
+        backend.sent.length = 0;
+        const result = await store.update<Collection>(C, (map) => {
+          delete map!.a;
+          map!.b = 20;
+          return map;
+        });
+        expect(result).toEqual({ b: 20, c: 3 });
+        expect(backend.sent).toStrictEqual([{ kind: 'putRecords', key: C, records: { a: undefined, b: 20 } }]);
+        expect(await reopen().get(C)).toEqual({ b: 20, c: 3 });
+        // A change that keeps every record writes nothing.
+        backend.sent.length = 0;
+        await store.update<Collection>(C, (map) => map ?? {});
+        expect(backend.sent).toStrictEqual([]);
+      });
+
+      it('loses no record when two pages write the same collection, and each reads the other\'s at once', async () => {
+        const { store: first, reopen } = await setUp();
+        const second = reopen();
+        await first.updateEntries(C, { shared: 0 });
+        expect(await second.get(C)).toEqual({ shared: 0 });
+        const writes: Array<Promise<unknown>> = [];
+        for (let i = 0; i < 20; i += 1) {
+          writes.push(first.updateEntries(C, { [`first${i}`]: i }));
+          writes.push(second.updateEntries(C, { [`second${i}`]: i }));
+          if (i === 10) writes.push(second.update<Collection>(C, (map) => ({ ...map, shared: 1 })));
+        }
+        await Promise.all(writes);
+        for (const page of [first, second, reopen()]) {
+          const stored = (await page.get<Collection>(C))!;
+          expect(Object.keys(stored)).toHaveLength(41);
+          expect(stored.shared).toBe(1);
+        }
+      });
+
+      it('keeps its place in the key\'s queue: a read after queued writes sees them all', async () => {
+        const { store, backend } = await setUp();
+        const release = backend.hold(C);
+        const first = store.updateEntries(C, { a: 1 });
+        await later();
+        const second = store.updateEntries(C, { b: 2 });
+        const third = store.update<Collection>(C, (map) => ({ ...map, c: Object.keys(map!).length }));
+        const read = store.get(C);
+        release();
+        await Promise.all([first, second, third]);
+        expect(await read).toEqual({ a: 1, b: 2, c: 2 });
+      });
+
+      it('rejects a refused write and keeps what was written before', async () => {
+        const { store, backend, reopen } = await setUp();
+        await store.updateEntries(C, { kept: 1 });
+        backend.failNextWrite();
+        await expect(store.updateEntries(C, { lost: 2 })).rejects.toThrow('write refused');
+        await store.updateEntries(C, { next: 3 });
+        expect(await reopen().get(C)).toEqual({ kept: 1, next: 3 });
+      });
+
+      it('replaces the collection when set as a whole, and empties it when set to no map', async () => {
+        const { store, reopen } = await setUp();
+        await store.updateEntries(C, { a: 1, b: 2 });
+        await store.set(C, { b: 5, c: 6 });
+        expect(await reopen().get(C)).toEqual({ b: 5, c: 6 });
+        await store.set(C, undefined);
+        expect(await reopen().get(C)).toBeUndefined();
+        await store.updateEntries(C, { d: 1 });
+        await store.clear();
+        expect(await reopen().get(C)).toBeUndefined();
+      });
+    });
+
     describe('keys and clear', () => {
       it('lists every key, including ones whose write is still queued', async () => {
         const { store } = await setUp();

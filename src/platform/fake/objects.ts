@@ -4,15 +4,20 @@
  * Operations answer asynchronously and can be made to fail.
  */
 
+import type { ChangeChannel } from '../collections';
 import { QueuedObjectStore, type ObjectUrlFactory, type RawObjectBackend } from '../queued-store';
 import type { StoredBytes } from '../types';
 
-export type BackendOperation = 'get' | 'put' | 'delete' | 'keys' | 'clear';
+export type BackendOperation = 'get' | 'put' | 'delete' | 'keys' | 'clear' | 'getRecords' | 'putRecords';
 
 export class MemoryObjectBackend implements RawObjectBackend {
   private readonly values = new Map<string, unknown>();
+  /** Record collections: a Map keeps a record's place when it is set again, as the browser's order does. */
+  private readonly collections = new Map<string, Map<string, unknown>>();
   /** How often each operation has been called. */
-  readonly calls: Record<BackendOperation, number> = { get: 0, put: 0, delete: 0, keys: 0, clear: 0 };
+  readonly calls: Record<BackendOperation, number> = { get: 0, put: 0, delete: 0, keys: 0, clear: 0, getRecords: 0, putRecords: 0 };
+  /** The records sent by each `putRecords`, in order (for checks of what a write cost). */
+  readonly recordWrites: Array<{ key: string; records: string[] }> = [];
   private failures: Array<{ operation: BackendOperation; error: Error }> = [];
 
   /** Makes the next call of `operation` fail with `error`. */
@@ -38,16 +43,44 @@ export class MemoryObjectBackend implements RawObjectBackend {
 
   async keys(): Promise<string[]> {
     await this.enter('keys');
-    return [...this.values.keys()].sort();
+    return [...this.values.keys(), ...this.collections.keys()].sort();
   }
 
   async clear(): Promise<void> {
     await this.enter('clear');
     this.values.clear();
+    this.collections.clear();
+  }
+
+  async getRecords(key: string): Promise<Record<string, unknown> | undefined> {
+    await this.enter('getRecords');
+    const records = this.collections.get(key);
+    return records ? structuredClone(Object.fromEntries(records)) : undefined;
+  }
+
+  async putRecords(key: string, records: Record<string, unknown>): Promise<void> {
+    const copy = structuredClone(records);
+    await this.enter('putRecords');
+    this.recordWrites.push({ key, records: Object.keys(copy) });
+    const collection = this.collections.get(key) ?? new Map<string, unknown>();
+    for (const [name, record] of Object.entries(copy)) {
+      if (record === undefined) collection.delete(name);
+      else collection.set(name, record);
+    }
+    if (collection.size > 0) this.collections.set(key, collection);
+    else this.collections.delete(key);
+  }
+
+  async replaceRecords(key: string, map: Record<string, unknown> | undefined): Promise<void> {
+    const copy = map === undefined ? undefined : structuredClone(map);
+    await this.enter('putRecords');
+    this.collections.delete(key);
+    if (copy && Object.keys(copy).length > 0) this.collections.set(key, new Map(Object.entries(copy)));
   }
 
   /** The stored value itself, read without going through the queue (for checks in tests). */
   peek(key: string): unknown {
+    if (this.collections.has(key)) return structuredClone(Object.fromEntries(this.collections.get(key)!));
     return this.values.has(key) ? structuredClone(this.values.get(key)) : undefined;
   }
 
@@ -90,6 +123,32 @@ export class FakeObjectUrls implements ObjectUrlFactory {
 export function createMemoryObjectStore(
   backend = new MemoryObjectBackend(),
   urls = new FakeObjectUrls(),
+  channel?: ChangeChannel,
 ): { store: QueuedObjectStore; backend: MemoryObjectBackend; urls: FakeObjectUrls } {
-  return { store: new QueuedObjectStore(backend, urls), backend, urls };
+  return { store: new QueuedObjectStore(backend, urls, channel), backend, urls };
+}
+
+/**
+ * The change notices between the pages of one origin, in memory: each page's channel hears
+ * what the others announce (never its own), on a later turn as a browser delivers them.
+ */
+export class FakeChangeHub {
+  private readonly listeners = new Set<{ page: object; listener: (key: string) => void }>();
+
+  /** The channel of one page. */
+  channel(): ChangeChannel {
+    const page = {};
+    return {
+      announce: (key) => {
+        for (const entry of this.listeners) {
+          if (entry.page !== page) setTimeout(() => entry.listener(key), 0);
+        }
+      },
+      listen: (listener) => {
+        const entry = { page, listener };
+        this.listeners.add(entry);
+        return () => this.listeners.delete(entry);
+      },
+    };
+  }
 }
