@@ -191,11 +191,7 @@ export class FormEntry implements T.FormEntry {
   /** The entry's row in the entry list, when shown. */
   listRow(): HTMLElement | null {
     const list = this.module.app.document.getElementById('form-entry-list');
-    if (!list) return null;
-    for (const row of list.querySelectorAll<HTMLElement>('.form-entry-row')) {
-      if (row.dataset.entryKey === this.key) return row;
-    }
-    return null;
+    return list ? rowOf(list, this.key) : null;
   }
 
   updateListHtml(): void {
@@ -204,7 +200,41 @@ export class FormEntry implements T.FormEntry {
     const fresh = this.module.app.document.createElement('template');
     fresh.innerHTML = entryRowHtml(this);
     const replacement = fresh.content.firstElementChild;
-    if (replacement) row.replaceWith(replacement);
+    if (replacement) {
+      const list = row.parentElement;
+      row.replaceWith(replacement);
+      const index = list ? rowIndexes.get(list) : undefined;
+      if (index) {
+        index.rows.set(this.key, replacement as HTMLElement);
+        if (index.first === row) index.first = replacement;
+      }
+    }
   }
+}
+
+/**
+ * The rows of an entry list by entry key, so that finding one row does not scan the list: built
+ * with one pass, and built again only when the list's content was replaced as a whole.
+ */
+interface RowIndex {
+  first: Element | null;
+  count: number;
+  rows: Map<string, HTMLElement>;
+}
+
+const rowIndexes = new WeakMap<HTMLElement, RowIndex>();
+
+function rowOf(list: HTMLElement, key: string): HTMLElement | null {
+  let index = rowIndexes.get(list);
+  const found = index?.rows.get(key);
+  if (found && found.parentElement === list) return found;
+  if (!index || index.first !== list.firstElementChild || index.count !== list.childElementCount) {
+    index = { first: list.firstElementChild, count: list.childElementCount, rows: new Map() };
+    for (const row of list.querySelectorAll<HTMLElement>(':scope > .form-entry-row')) {
+      if (row.dataset.entryKey !== undefined) index.rows.set(row.dataset.entryKey, row);
+    }
+    rowIndexes.set(list, index);
+  }
+  return index.rows.get(key) ?? null;
 }
 

@@ -67,6 +67,7 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
         void saveResponseRecord(app, slug, record);
       }
     }
+    const answered = new Set<T.FormEntry>();
     for (const record of Object.values(responseRecords)) {
       if (!ownedBy(record, userId)) continue;
       let entry = module.entries.get(record.entry_key);
@@ -94,8 +95,10 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
       }
       const response = entry.responses.get(record.field_key)!;
       setEntrySpecialFields(entry, response, module.fields);
-      entry.updateListHtml();
+      answered.add(entry);
     }
+    // Each entry's row is drawn once, with all its answers.
+    for (const entry of answered) entry.updateListHtml();
 
     // 3. Photos of the entries held, under their image index.
     const imageRecords = await readCollection<FormImageInput>(app, slug, 'images');

@@ -27,7 +27,10 @@ export async function chooseToggle(page: Page, fieldId: number, value: string): 
   await page.click(`#form-group-${fieldId} .toggle-option[data-value="${value}"]`);
 }
 
-/** A value of the client's object store, read straight from IndexedDB ({} when there is none). */
+/**
+ * A collection of the client's object store, read straight from IndexedDB ({} when there is
+ * none): its records, each kept as { k: record key, s: place, v: record } under [collection, k].
+ */
 export async function storedValue(page: Page, key: string): Promise<Record<string, Record<string, unknown>>> {
   return page.evaluate(
     (storeKey) =>
@@ -36,9 +39,15 @@ export async function storedValue(page: Page, key: string): Promise<Record<strin
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const request = db.transaction('system', 'readonly').objectStore('system').get(storeKey);
+          if (!db.objectStoreNames.contains('records')) {
+            db.close();
+            resolve({});
+            return;
+          }
+          const request = db.transaction('records', 'readonly').objectStore('records').getAll(IDBKeyRange.bound([storeKey], [storeKey, []]));
           request.onsuccess = () => {
-            resolve((request.result as Record<string, Record<string, unknown>> | undefined) ?? {});
+            const rows = (request.result as Array<{ k: string; s: number; v: Record<string, unknown> }>).sort((a, b) => a.s - b.s);
+            resolve(Object.fromEntries(rows.map((row) => [row.k, row.v])));
             db.close();
           };
           request.onerror = () => reject(request.error);

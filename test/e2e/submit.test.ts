@@ -45,21 +45,14 @@ async function openNewEntry(page: Page): Promise<string> {
   await openInspectionList(page);
   await addEntry(page);
   await page.waitForSelector(`#field-${F.address}-response`);
-  const id = await page.evaluate(async (slug) => {
-    for (let i = 0; i < 50; i++) {
-      const open = await new Promise<Record<string, unknown>>((resolve) => {
-        const request = indexedDB.open('tovrande');
-        request.onsuccess = () => {
-          const get = request.result.transaction('system').objectStore('system').get(slug + '.form_entries');
-          get.onsuccess = () => resolve((get.result as Record<string, unknown>) ?? {});
-        };
-      });
-      const local = Object.values(open).find((e) => String((e as { id: unknown }).id).startsWith('local-'));
-      if (local) return String((local as { id: unknown }).id);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    return '';
-  }, FORM_MODULE_SLUG);
+  let id = '';
+  await expect
+    .poll(async () => {
+      const local = Object.values(await storedValue(page, FORM_MODULE_SLUG + '.form_entries')).find((e) => String(e.id).startsWith('local-'));
+      id = local ? String(local.id) : '';
+      return id;
+    })
+    .not.toBe('');
   expect(id).toMatch(/^local-brackenholt-inspection-\d+$/);
   return id;
 }
