@@ -5,6 +5,7 @@
 import type { Feature } from '../shell/app';
 import { mountCapture } from './capture';
 import { mountComments } from './comments';
+import { mountDeviceSync } from './device-sync';
 import { mountSubmit } from './submit';
 import { bindWindows, mountWindows } from './windows';
 import './forms.css';
@@ -22,5 +23,6 @@ export const formsFeature: Feature = {
     mountCapture(app);
     mountSubmit(app);
     bindWindows(app);
+    mountDeviceSync(app);
   },
 };

@@ -302,6 +302,6 @@ export function harness(options: { query?: string; root?: HTMLElement } = {}): H
 }
 
 /** Lets queued callbacks (HTTP replies, position reports, uploads) run. */
-export function flush(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 4; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -369,11 +369,12 @@ describe('remote save', () => {
     expect(h.module.cleared).toEqual([]);
   });
 
-  it('sends nothing for an empty entry', () => {
+  it('sends nothing for an empty entry', async () => {
     const h = harness();
     h.module.addField(field(1));
     h.module.open(entry('local-insp-2'));
     saveRemotelyTapped(h.module.asFormModule());
+    await flush();
     expect(h.fakes.http.requests).toEqual([]);
     expect(h.module.saveSpam).toBe(false);
   });

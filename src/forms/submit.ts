@@ -6,6 +6,7 @@
  * repeated each time and answers changed meanwhile go along. `submitSpam` is set by the tap and
  * released on every way the submission ends; `saveSpam` likewise for the remote save.
  */
+import { takeDeviceAnswers } from './device-sync';
 import type { App } from '../shell/app';
 import type { ApiReply, CallbackPair } from '../server/api';
 import type { GeoError, GeoPosition } from '../platform/types';
@@ -276,6 +277,18 @@ export function saveRemotelyTapped(module: FormModule): void {
 
 /** Stores the open entry on the server as it is: no validation, no position, no uploads. */
 export function saveRemotely(module: FormModule): void {
+  // What the device holds of the entry, which another page may have added to.
+  const entry = module.getCurrentEntry();
+  if (!entry) {
+    sendRemoteSave(module);
+    return;
+  }
+  void takeDeviceAnswers(module, entry)
+    .catch((error: unknown) => module.app.log('Reading the answers of the entry failed', error))
+    .then(() => sendRemoteSave(module));
+}
+
+function sendRemoteSave(module: FormModule): void {
   const body = buildSaveBody(collectPostFields(module));
   if (body === '') {
     module.saveSpam = false;

@@ -373,6 +373,8 @@ export interface FormField {
   unmarkImages(): void;
   markTickets(): void;
   unmarkTickets(): void;
+  /** Sets the three marks (comments, photos, tickets) from the answer. */
+  updateMarks(answer: FormResponse | undefined): void;
   /** Validates against the open entry's answer for the field (which may be missing). */
   validate(answer: FormResponse | undefined): boolean;
   resetValidation(): void;

@@ -41,8 +41,11 @@ export interface RawObjectBackend {
    * stored or gave out.
    */
   putEntries?(key: string, entries: Record<string, unknown>): Promise<void>;
-  /** The records of a collection in their order, or undefined when it holds none. */
-  getRecords(key: string): Promise<Record<string, unknown> | undefined>;
+  /**
+   * The records of a collection in their order, or undefined when it holds none; with a prefix,
+   * only the records whose keys begin with it.
+   */
+  getRecords(key: string, prefix?: string): Promise<Record<string, unknown> | undefined>;
   /**
    * Sets the given records of a collection (undefined removes one) in one transaction. A record
    * that is already there keeps its place in the order; a new one goes last.
@@ -124,6 +127,19 @@ export class QueuedObjectStore implements ObjectStore {
 
   onChange(listener: (key: string) => void): () => void {
     return this.channel.listen(listener);
+  }
+
+  async getRecords<T = unknown>(key: string, prefix: string): Promise<Record<string, T>> {
+    if (!isCollectionKey(key)) throw new Error(`"${key}" is not a record collection`);
+    const state = this.stateFor(key);
+    const written = state.last;
+    await state.after;
+    await written;
+    try {
+      return ((await this.backend.getRecords(key, prefix)) ?? {}) as Record<string, T>;
+    } finally {
+      this.release(state);
+    }
   }
 
   async get<T = unknown>(key: string): Promise<T | undefined> {

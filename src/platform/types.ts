@@ -59,6 +59,11 @@ export interface ObjectStore {
    * has changed. Returns the function that stops it.
    */
   onChange(listener: (key: string) => void): () => void;
+  /**
+   * The records of a record collection whose keys begin with `prefix`, in their order ({} when
+   * none), after the key's queued writes: one entry's answers without reading every answer.
+   */
+  getRecords<T = unknown>(key: string, prefix: string): Promise<Record<string, T>>;
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
   /** Removes every entry. */

@@ -34,9 +34,10 @@ function nextPlace(): number {
   return lastPlace;
 }
 
-function collectionRange(key: string): IDBKeyRange {
+function collectionRange(key: string, prefix?: string): IDBKeyRange {
   // Array keys sort after text keys, and [key, <any text>] lies between [key] and [key, []].
-  return IDBKeyRange.bound([key], [key, []]);
+  if (prefix === undefined || prefix === '') return IDBKeyRange.bound([key], [key, []]);
+  return IDBKeyRange.bound([key, prefix], [key, prefix + '\uffff']);
 }
 
 /** Moves version 1's collection maps from "system" into "records", keeping their order. */
@@ -101,8 +102,8 @@ export class IndexedDbBackend implements RawObjectBackend {
     await Promise.all([tx.objectStore(OBJECT_STORE).clear(), tx.objectStore(RECORD_STORE).clear(), tx.done]);
   }
 
-  async getRecords(key: string): Promise<Record<string, unknown> | undefined> {
-    const rows = (await (await this.database()).getAll(RECORD_STORE, collectionRange(key))) as StoredRecord[];
+  async getRecords(key: string, prefix?: string): Promise<Record<string, unknown> | undefined> {
+    const rows = (await (await this.database()).getAll(RECORD_STORE, collectionRange(key, prefix))) as StoredRecord[];
     if (rows.length === 0) return undefined;
     rows.sort((a, b) => a.s - b.s);
     const map: Record<string, unknown> = {};

@@ -69,9 +69,9 @@ export class GatedBackend implements RawObjectBackend {
     return this.inner.keys();
   }
 
-  getRecords(key: string): Promise<Record<string, unknown> | undefined> {
+  getRecords(key: string, prefix?: string): Promise<Record<string, unknown> | undefined> {
     this.reads += 1;
-    return this.inner.getRecords(key);
+    return this.inner.getRecords(key, prefix);
   }
 
   async putRecords(key: string, records: Record<string, unknown>): Promise<void> {

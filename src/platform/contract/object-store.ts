@@ -323,6 +323,14 @@ export function objectStoreContract(name: string, harness: ObjectBackendHarness)
         expect(backend.sent).toStrictEqual([{ kind: 'putRecords', key: C, records: { i7: 70 } }]);
       });
 
+      it('reads the records of one prefix alone, after the writes queued before', async () => {
+        const { store } = await setUp();
+        void store.updateEntries(C, { 'ia.1': 1, 'ib.1': 2, 'ia.2': 3, 'iab.1': 4 });
+        expect(await store.getRecords(C, 'ia.')).toStrictEqual({ 'ia.1': 1, 'ia.2': 3 });
+        expect(await store.getRecords(C, 'iz.')).toStrictEqual({});
+        await expect(store.getRecords('plain', 'a')).rejects.toThrow('not a record collection');
+      });
+
       it('writes only the records a whole-collection change altered', async () => {
         const { store, backend, reopen } = await setUp();
         await store.updateEntries(C, { a: 1, b: 2, c: 3 });

@@ -52,10 +52,12 @@ export class MemoryObjectBackend implements RawObjectBackend {
     this.collections.clear();
   }
 
-  async getRecords(key: string): Promise<Record<string, unknown> | undefined> {
+  async getRecords(key: string, prefix?: string): Promise<Record<string, unknown> | undefined> {
     await this.enter('getRecords');
     const records = this.collections.get(key);
-    return records ? structuredClone(Object.fromEntries(records)) : undefined;
+    if (!records) return undefined;
+    const chosen = [...records].filter(([name]) => prefix === undefined || name.startsWith(prefix));
+    return chosen.length > 0 ? structuredClone(Object.fromEntries(chosen)) : undefined;
   }
 
   async putRecords(key: string, records: Record<string, unknown>): Promise<void> {
