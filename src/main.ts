@@ -6,6 +6,7 @@ import './shell/shell.css';
 import { features, kinds } from './features';
 import { createBrowserPlatform } from './platform/browser';
 import { createConfig } from './shell/config';
+import { CACHE_KEY } from './shell/start';
 import { startClient } from './shell/start';
 
 /** The page's origin, read from the document's own address (relative build settings resolve against it). */
@@ -13,7 +14,7 @@ function pageOrigin(): string {
   return new URL(document.baseURI).origin;
 }
 
-void createBrowserPlatform().then(
+void createBrowserPlatform({ readAhead: [CACHE_KEY] }).then(
   (platform) => {
     const { config, settings } = createConfig(import.meta.env, pageOrigin());
     startClient(platform, config, settings, { kinds, features });

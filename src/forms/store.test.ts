@@ -6,7 +6,8 @@ import { createBrowserObjectStore } from '../platform/browser/objects';
 import { GatedBackend } from '../platform/contract/gated-backend';
 import { FakeObjectUrls, MemoryObjectBackend, RecordingLogger } from '../platform/fake';
 import { QueuedObjectStore } from '../platform/queued-store';
-import { dropJournalEntry, readJournal, saveResponseRecord } from './store';
+import { isQuotaError, STORAGE_FULL_MESSAGE } from '../shell/storage-warning';
+import { dropJournalEntry, putRecord, readJournal, saveResponseRecord } from './store';
 import { createFormFixture, field, MODULE_ID, SLUG, USER } from './test-support';
 import { collectionKey, definitionKey, type DefinitionData, type EntryRecord, type ResponseRecord } from './types';
 
@@ -389,3 +390,35 @@ function responseRecordFor(entryId: string, fieldId: number): ResponseRecord {
     key: `i${entryId}.${fieldId}`,
   };
 }
+
+describe('a device whose storage is full', () => {
+  const quota = () => Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
+
+  it.each([
+    ['an answer', (f: ReturnType<typeof createFormFixture>) => saveResponseRecord(f.app, SLUG, responseRecordFor('a', 1))],
+    ['a record', (f: ReturnType<typeof createFormFixture>) => putRecord(f.app, SLUG, 'entries', 'ia', { key: 'ia' })],
+  ])('shows a lasting warning while %s cannot be written, until a write succeeds', async (_what, save) => {
+    const memory = new MemoryObjectBackend();
+    const fixture = createFormFixture({ overrides: { objects: new QueuedObjectStore(memory, new FakeObjectUrls()) } });
+    memory.failNext('putRecords', quota());
+    await save(fixture);
+    expect(fixture.app.state.infobar.current()).toBe(STORAGE_FULL_MESSAGE);
+    // Another kind of failure says nothing new, and does not clear the warning.
+    memory.failNext('putRecords', new Error('disk error'));
+    await save(fixture);
+    expect(fixture.app.state.infobar.current()).toBe(STORAGE_FULL_MESSAGE);
+    await save(fixture);
+    expect(fixture.app.state.infobar.current()).toBeNull();
+  });
+
+  it.each([
+    [{ name: 'QuotaExceededError' }, true],
+    [{ name: 'NS_ERROR_DOM_QUOTA_REACHED' }, true],
+    [{ name: 'Error', code: 22 }, true],
+    [{ name: 'AbortError' }, false],
+    [new Error('QuotaExceededError'), false],
+    [null, false],
+  ])('%o is a full device: %s', (error, full) => {
+    expect(isQuotaError(error)).toBe(full);
+  });
+});

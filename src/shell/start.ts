@@ -61,6 +61,9 @@ export function readCurrentApplication(text: string | null): ApplicationRecord |
   }
 }
 
+/** Object-store key of the cached navigation. */
+export const CACHE_KEY = 'cache';
+
 /** While a signed-in device works from the cache with the network up, the session request is tried this often. */
 export const SESSION_RETRY_MS = 30000;
 
@@ -195,7 +198,7 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
       }
     },
     setCache() {
-      void platform.objects.set('cache', state.cache).catch(() => undefined);
+      void platform.objects.set(CACHE_KEY, state.cache).catch(() => undefined);
     },
     alert,
     log,
@@ -309,7 +312,7 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
     );
     // 4. The cached navigation.
     app.showLoading();
-    void platform.objects.get<CacheRecord>('cache').then(restoreCache, (error: unknown) => {
+    void platform.objects.get<CacheRecord>(CACHE_KEY).then(restoreCache, (error: unknown) => {
       log('The cached navigation could not be read:', error);
     });
     app.showUI();

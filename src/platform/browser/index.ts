@@ -30,14 +30,20 @@ export { BrowserNetworkStatus } from './network';
 export { blobUrls, createBrowserObjectStore, IndexedDbBackend, OBJECT_DATABASE, OBJECT_STORE } from './objects';
 export { BrowserExternalOpener, BrowserPhoneShell } from './shell';
 
-export async function createBrowserPlatform(): Promise<Platform> {
+/**
+ * `readAhead`: object-store keys the start-up reads at once; they are read while the credential
+ * store loads, so that both wait on the same turn of the disk rather than one after the other.
+ */
+export async function createBrowserPlatform(options: { readAhead?: readonly string[] } = {}): Promise<Platform> {
   const logger = new ConsoleLogger();
   const credentials = new EncryptedCredentialStore(logger);
-  await credentials.load();
+  const objects = createBrowserObjectStore(logger);
+  // A value read here is held by the store, so the start-up's own read answers from memory.
+  await Promise.all([credentials.load(), ...(options.readAhead ?? []).map((key) => objects.get(key).catch(() => undefined))]);
   return {
     kv: new LocalKeyValueStore(logger),
     credentials,
-    objects: createBrowserObjectStore(logger),
+    objects,
     http: new XhrHttpClient(),
     dialogs: new BrowserDialogs(),
     network: new BrowserNetworkStatus(),
