@@ -36,25 +36,23 @@ export function timeChoices(): Array<{ value: string; label: string }> {
   return out;
 }
 
-function section(id: string, title: string, control: SafeHtml, options: { hidden?: boolean; labelFor?: string } = {}): SafeHtml {
-  const heading = options.labelFor
-    ? html`<label class="panel-title" for="${options.labelFor}">${title}</label>`
-    : html`<h3 class="panel-title">${title}</h3>`;
-  return html`<div class="panel amenity-section" id="${id}"${options.hidden ? html` hidden` : ''}>${heading}${control}</div>`;
+/** A section with its title; the title names the section's control (`<id>-title`). */
+function section(id: string, title: string, control: SafeHtml, hidden = false): SafeHtml {
+  return html`<div class="panel amenity-section" id="${id}"${hidden ? html` hidden` : ''}><h3 class="panel-title" id="${id}-title">${title}</h3>${control}</div>`;
 }
 
-function timeSelect(id: string): SafeHtml {
+function timeSelect(id: string, section: string): SafeHtml {
   const options = timeChoices().map((t) => html`<option value="${t.value}">${t.label}</option>`);
-  return html`<select class="form-control" id="${id}" name="${id}"><option value="">Select a time</option>${options}</select>`;
+  return html`<select class="form-control" id="${id}" name="${id}" aria-labelledby="${section}-title"><option value="">Select a time</option>${options}</select>`;
 }
 
 export function createFormMarkup(): SafeHtml {
   return html`<form class="amenity-create-form" id="${IDS.form}" novalidate>
-${section('amenity-create-amenity-section', 'Amenity', html`<select class="form-control" id="${IDS.amenity}" name="amenity"><option value="">Select an amenity</option></select>`, { labelFor: IDS.amenity })}
-${section('amenity-create-date-section', 'Date', html`<input type="date" class="form-control" id="${IDS.date}" name="date">`, { labelFor: IDS.date })}
-${section(IDS.availability, 'Availability', html`<div class="amenity-availability" id="${IDS.availabilityText}" aria-live="polite"></div>`, { hidden: true })}
-${section(IDS.startSection, 'Start Time', timeSelect(IDS.start), { hidden: true, labelFor: IDS.start })}
-${section(IDS.endSection, 'End Time', timeSelect(IDS.end), { hidden: true, labelFor: IDS.end })}
+${section('amenity-create-amenity-section', 'Amenity', html`<select class="form-control" id="${IDS.amenity}" name="amenity" aria-labelledby="amenity-create-amenity-section-title"><option value="">Select an amenity</option></select>`)}
+${section('amenity-create-date-section', 'Date', html`<input type="date" class="form-control" id="${IDS.date}" name="date" aria-labelledby="amenity-create-date-section-title">`)}
+${section(IDS.availability, 'Availability', html`<div class="amenity-availability" id="${IDS.availabilityText}" aria-live="polite"></div>`, true)}
+${section(IDS.startSection, 'Start Time', timeSelect(IDS.start, IDS.startSection), true)}
+${section(IDS.endSection, 'End Time', timeSelect(IDS.end, IDS.endSection), true)}
 <div class="panel form-submit-panel"><button type="button" class="button full-width" id="${IDS.submit}">Submit Reservation</button></div>
 </form>`;
 }
