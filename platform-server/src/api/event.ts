@@ -7,6 +7,8 @@ import type { ModuleRow } from './common.js';
 
 /** How long after its start an event without an end time is still listed. */
 export const OPEN_EVENT_SECONDS = 24 * 3600;
+/** The most events one reply carries (the earliest). */
+export const MAX_EVENTS = 500;
 
 interface EventRow {
   id: number;
@@ -22,8 +24,8 @@ export function eventData(ctx: Ctx, row: ModuleRow) {
     .prepare(
       `SELECT id, title, description, time_event_start, time_event_end FROM events
        WHERE module_id = ? AND COALESCE(time_event_end, time_event_start + ?) >= ?
-       ORDER BY time_event_start, id`,
+       ORDER BY time_event_start, id LIMIT ?`,
     )
-    .all(row.id, OPEN_EVENT_SECONDS, now) as EventRow[];
+    .all(row.id, OPEN_EVENT_SECONDS, now, MAX_EVENTS) as EventRow[];
   return { events };
 }
