@@ -7,11 +7,15 @@ import { accountFeature } from './account';
 import { FormModule, formsFeature } from './forms';
 import { mediaFeature } from './forms/media';
 import { ticketsFeature } from './forms/tickets';
+import { AmenityModule, amenityFeature } from './modules/amenity';
+import { EventModule, eventFeature } from './modules/event';
 import type { Feature } from './shell/app';
 import type { ModuleKind } from './shell/module';
 
 export const kinds: Record<string, ModuleKind> = {
   form: FormModule as unknown as ModuleKind,
+  amenity: AmenityModule,
+  event: EventModule,
 };
 
-export const features: Feature[] = [accountFeature, formsFeature, mediaFeature, ticketsFeature];
+export const features: Feature[] = [accountFeature, formsFeature, mediaFeature, ticketsFeature, amenityFeature, eventFeature];

@@ -25,6 +25,7 @@ import * as account from './api/account.js';
 import * as modules from './api/modules.js';
 import * as forms from './api/forms.js';
 import * as images from './api/images.js';
+import * as amenity from './api/amenity.js';
 
 export const FORM_BODY_LIMIT = 1024 * 1024;
 export const IMAGE_BODY_LIMIT = 15 * 1024 * 1024;
@@ -74,7 +75,8 @@ const FUNCTIONS: Record<string, ApiFunction> = {
   retrieve_notifications: { methods: BOTH, handler: account.retrieveNotifications },
   module: { methods: BOTH, handler: modules.moduleList },
   modules: { methods: BOTH, handler: modules.moduleData },
-  module_amenity: { methods: BOTH, handler: modules.moduleAmenity },
+  module_amenity: { methods: BOTH, handler: amenity.moduleAmenity },
+  reservation: { methods: ['POST'], handler: amenity.reservation },
   link_clicks: { methods: BOTH, handler: modules.linkClicks },
   contact: { methods: BOTH, handler: modules.contact },
   module_form: { methods: BOTH, handler: forms.moduleForm },

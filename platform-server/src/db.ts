@@ -188,6 +188,46 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX pending_image_refs_index ON pending_image_refs(user_id, image_index);
     `,
   },
+  {
+    version: 20,
+    name: 'amenities and their reservations',
+    sql: `
+      CREATE TABLE amenities (
+        id INTEGER PRIMARY KEY,
+        module_id INTEGER NOT NULL REFERENCES modules(id),
+        label TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX amenities_module ON amenities(module_id, sort);
+      CREATE TABLE amenity_reservations (
+        id INTEGER PRIMARY KEY,
+        amenity_id INTEGER NOT NULL REFERENCES amenities(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        status TEXT NOT NULL,
+        status_comment TEXT NOT NULL DEFAULT '',
+        start_at TEXT NOT NULL,
+        end_at TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX amenity_reservations_amenity ON amenity_reservations(amenity_id, start_at);
+      CREATE INDEX amenity_reservations_user ON amenity_reservations(user_id, amenity_id);
+    `,
+  },
+  {
+    version: 21,
+    name: 'events',
+    sql: `
+      CREATE TABLE events (
+        id INTEGER PRIMARY KEY,
+        module_id INTEGER NOT NULL REFERENCES modules(id),
+        title TEXT NOT NULL,
+        description TEXT NOT NULL DEFAULT '',
+        time_event_start INTEGER NOT NULL,
+        time_event_end INTEGER
+      );
+      CREATE INDEX events_module ON events(module_id, time_event_start);
+    `,
+  },
 ];
 
 /** Applies every migration newer than the database's recorded version; returns the versions applied. */

@@ -9,6 +9,8 @@ import { hashPassword, md5Hex } from './auth.js';
 import type { Db } from './db.js';
 import { encodePng } from './png.js';
 import { storeImageFile } from './imageStore.js';
+import { seedAmenities } from './seedAmenity.js';
+import { seedEvents } from './seedEvent.js';
 import {
   benchmarkFields,
   COMMUNAL_FIELDS,
@@ -380,6 +382,8 @@ export async function seedDatabase(db: Db, opts: SeedOptions): Promise<boolean> 
     insertFields(db, MODULE_ID.communalCheck, COMMUNAL_FIELDS);
 
     seedEntries(db, opts.dataDir, now);
+    seedAmenities(db, now, { amenityModule: MODULE_ID.amenity, harrowgate: HARROWGATE_APPLICATION_ID, demoUser: DEMO_USER_ID, otherUser: CARETAKER_USER_ID });
+    seedEvents(db, now, MODULE_ID.event);
   })();
   return true;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CARETAKER_EMAIL, HARROWGATE_SLUG, MODULE_ID, SKIP_LIST_FORM_MODULE_ID } from '../src/seed.js';
+import { SINGLE_AMENITY_MODULE_ID } from '../src/seedAmenity.js';
 import { signedIn, useSignedInServer } from './helpers.js';
 
 const env = useSignedInServer();
@@ -56,6 +57,7 @@ describe('module list', () => {
       MODULE_ID.communalCheck,
       MODULE_ID.harrowgateBulletin,
       MODULE_ID.harrowgateContent,
+      SINGLE_AMENITY_MODULE_ID,
     ]);
   });
 });
@@ -64,7 +66,7 @@ describe('module data', () => {
   it.each([
     ['ticket', MODULE_ID.ticket, { requests: [] }],
     ['bulletin', MODULE_ID.bulletin, { posts: [], categories: [] }],
-    ['event', MODULE_ID.event, { events: [] }],
+    ['event', MODULE_ID.event, { events: expect.any(Array) }],
     ['package', MODULE_ID.package, { packages: [] }],
     ['content', MODULE_ID.content, { content_content: expect.stringContaining('<h2>House rules</h2>') }],
     ['unknown kind', MODULE_ID.unknownKind, {}],
@@ -76,8 +78,8 @@ describe('module data', () => {
 
   it('answers the amenity module with reservations and amenities', async () => {
     expect((await env.client.get(`module_amenity?module_id=${MODULE_ID.amenity}`)).data).toMatchObject({
-      reservations: [],
-      amenities: [],
+      reservations: expect.any(Array),
+      amenities: expect.any(Array),
     });
   });
 

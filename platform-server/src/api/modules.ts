@@ -6,6 +6,7 @@ import { param, type Ctx } from '../context.js';
 import { ApiError, ok, type Envelope } from '../envelope.js';
 import { sendOrRefuse } from '../mail.js';
 import { loadUser, moduleForUser, requireUser, scopeApplication, type ModuleRow } from './common.js';
+import { eventData } from './event.js';
 
 /** The payload a kind's data reply always carries, whatever the module stores. */
 const EMPTY_DATA: Record<string, Record<string, unknown>> = {
@@ -43,14 +44,15 @@ export function moduleList(ctx: Ctx): Envelope {
   return ok({ modules: rows.map(moduleRecord) });
 }
 
+/** The data of the kinds whose records live in tables of their own. */
+const KIND_DATA: Record<string, (ctx: Ctx, row: ModuleRow) => Record<string, unknown>> = {
+  event: eventData,
+};
+
 export function moduleData(ctx: Ctx): Envelope {
   const row = moduleForUser(ctx, param(ctx, 'module_id'));
-  return ok({ ...(EMPTY_DATA[row.type] ?? {}), ...parseJson(row.data_json), module_id: row.id });
-}
-
-export function moduleAmenity(ctx: Ctx): Envelope {
-  const row = moduleForUser(ctx, param(ctx, 'module_id'), 'amenity');
-  return ok({ ...EMPTY_DATA['amenity'], ...parseJson(row.data_json), module_id: row.id });
+  const own = Object.hasOwn(KIND_DATA, row.type) ? KIND_DATA[row.type]!(ctx, row) : {};
+  return ok({ ...(EMPTY_DATA[row.type] ?? {}), ...parseJson(row.data_json), ...own, module_id: row.id });
 }
 
 export function linkClicks(ctx: Ctx): Envelope {

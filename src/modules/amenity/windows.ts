@@ -1,0 +1,111 @@
+/*
+ * The three windows of the amenity modules: the reservation list `amenity` (with "+" in its
+ * header), one reservation `amenity-reservation` and the new reservation `amenity-create`.
+ * They are shared by every amenity module and act on the current one.
+ */
+import type { App } from '../../shell/app';
+import { defineWindow } from '../../shell/frame';
+import { generateKey } from '../../shell/helpers';
+import { html, raw } from '../../shell/html';
+import { detailMarkup, fillDetail, onRowTap, sidemenuToggle, type DetailLine } from '../event/listing';
+import { bindCreateForm, createFormMarkup, resetSections } from './form';
+import { AMENITY_WINDOW, CREATE_WINDOW, currentAmenityModule, IDS, RESERVATION_WINDOW } from './module';
+import './amenity.css';
+
+export const NEW_RESERVATION_TITLE = 'New Reservation';
+
+const PLUS_ICON =
+  '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path fill="currentColor" d="M11 4h2v7h7v2h-7v7h-2v-7H4v-2h7z"/></svg>';
+
+const DETAIL_LINES: readonly DetailLine[] = [
+  { name: 'start', symbol: 'start', label: 'Starts' },
+  { name: 'end', symbol: 'end', label: 'Ends' },
+  { name: 'status', symbol: 'info', label: 'Status' },
+  { name: 'comment', symbol: 'comment', label: 'Comment' },
+];
+
+export function mountAmenityWindows(app: App): void {
+  const doc = app.document;
+  const holder = doc.createElement('template');
+  holder.innerHTML = html`<button type="button" class="icon header-icon" id="${IDS.add}" aria-label="${NEW_RESERVATION_TITLE}" title="${NEW_RESERVATION_TITLE}">${raw(PLUS_ICON)}</button>`.value;
+  const list = defineWindow(app, {
+    id: AMENITY_WINDOW,
+    title: 'Amenity',
+    parent: 'navigation',
+    header: 'amenity-header',
+    headerBar: { actions: [sidemenuToggle(doc), ...([...holder.content.children] as HTMLElement[])] },
+    footer: 'false',
+    sidemenu: true,
+    className: 'amenity-window',
+  });
+  list.window.innerHTML = html`<ul class="list amenity-reservation-list" id="${IDS.list}"></ul>`.value;
+
+  const reservation = defineWindow(app, {
+    id: RESERVATION_WINDOW,
+    title: 'Reservation',
+    parent: AMENITY_WINDOW,
+    header: 'true',
+    footer: 'false',
+    sidemenu: true,
+    className: 'amenity-reservation-window',
+  });
+  reservation.window.innerHTML = detailMarkup(IDS.detail, DETAIL_LINES).value;
+
+  const create = defineWindow(app, {
+    id: CREATE_WINDOW,
+    title: NEW_RESERVATION_TITLE,
+    parent: AMENITY_WINDOW,
+    header: 'true',
+    footer: 'false',
+    sidemenu: true,
+    className: 'amenity-create-window',
+  });
+  create.window.innerHTML = createFormMarkup().value;
+}
+
+/**
+ * Shows a reservation of the current module under the name of its amenity; a reservation
+ * whose amenity is not listed is named by its own label. False when there is no such reservation.
+ */
+export function openReservation(app: App, key: string): boolean {
+  const module = currentAmenityModule(app);
+  const reservation = module?.reservations.get(key);
+  if (!module || !reservation) return false;
+  module.currentAmenityReservation = reservation.id;
+  const name = module.amenities.get(generateKey(reservation.amenityId))?.label ?? reservation.label;
+  fillDetail(
+    app.document,
+    IDS.detail,
+    name,
+    {
+      start: reservation.formattedTimeStart,
+      end: reservation.formattedTimeEnd,
+      status: reservation.status,
+      comment: reservation.comment,
+    },
+    reservation.comment.trim() === '' ? ['comment'] : [],
+  );
+  app.windows.changeWindow(RESERVATION_WINDOW, name);
+  return true;
+}
+
+export function bindAmenityWindows(app: App): () => void {
+  const offs = [
+    app.windows.onWindow(AMENITY_WINDOW, 'windowshow', () => {
+      const module = currentAmenityModule(app);
+      if (!module) return;
+      // Another module's rows and amenities make way for this one's at once.
+      if (module.loaded) module.updateAmenityReservationsList();
+      else app.document.getElementById(IDS.list)?.replaceChildren();
+      if (app.document.getElementById(IDS.amenity)?.dataset.moduleSlug !== module.slug) module.updateAmenities();
+      module.getData();
+    }),
+    app.windows.onWindow(CREATE_WINDOW, 'windowshow', () => resetSections(app)),
+    onRowTap(app.root, `#${IDS.list} .amenity-reservation-row`, (row) => openReservation(app, row.dataset.reservationKey ?? '')),
+    onRowTap(app.root, '#' + IDS.add, () => {
+      if (currentAmenityModule(app)) app.windows.changeWindow(CREATE_WINDOW, NEW_RESERVATION_TITLE);
+    }),
+    bindCreateForm(app),
+  ];
+  return () => offs.forEach((off) => off());
+}
