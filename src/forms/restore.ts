@@ -67,7 +67,6 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
         void saveResponseRecord(app, slug, record);
       }
     }
-    const answered = new Set<T.FormEntry>();
     for (const record of Object.values(responseRecords)) {
       if (!ownedBy(record, userId)) continue;
       let entry = module.entries.get(record.entry_key);
@@ -95,10 +94,8 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
       }
       const response = entry.responses.get(record.field_key)!;
       setEntrySpecialFields(entry, response, module.fields);
-      answered.add(entry);
     }
-    // Each entry's row is drawn once, with all its answers.
-    for (const entry of answered) entry.updateListHtml();
+    // The rows are drawn once, by step 5, with every entry's answers.
 
     // 3. Photos of the entries held, under their image index.
     const imageRecords = await readCollection<FormImageInput>(app, slug, 'images');
