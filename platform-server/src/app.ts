@@ -25,6 +25,8 @@ import * as account from './api/account.js';
 import * as modules from './api/modules.js';
 import * as forms from './api/forms.js';
 import * as images from './api/images.js';
+import * as contactApi from './api/contact.js';
+import * as packageApi from './api/package.js';
 
 export const FORM_BODY_LIMIT = 1024 * 1024;
 export const IMAGE_BODY_LIMIT = 15 * 1024 * 1024;
@@ -75,8 +77,9 @@ const FUNCTIONS: Record<string, ApiFunction> = {
   module: { methods: BOTH, handler: modules.moduleList },
   modules: { methods: BOTH, handler: modules.moduleData },
   module_amenity: { methods: BOTH, handler: modules.moduleAmenity },
-  link_clicks: { methods: BOTH, handler: modules.linkClicks },
-  contact: { methods: BOTH, handler: modules.contact },
+  link_clicks: { methods: BOTH, handler: contactApi.linkClicks },
+  contact: { methods: BOTH, handler: contactApi.contact },
+  packages: { methods: BOTH, handler: packageApi.packages },
   module_form: { methods: BOTH, handler: forms.moduleForm },
   form5: { methods: ['POST'], handler: forms.form5 },
   form_save: { methods: ['POST'], handler: forms.formSave },
