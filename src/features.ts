@@ -7,11 +7,27 @@ import { accountFeature } from './account';
 import { FormModule, formsFeature } from './forms';
 import { mediaFeature } from './forms/media';
 import { ticketsFeature } from './forms/tickets';
+import { ContactModule, contactFeature } from './modules/contact';
+import { ContentModule, contentFeature } from './modules/content';
+import { LinkModule } from './modules/link';
+import { PackageModule, packageFeature } from './modules/package';
 import type { Feature } from './shell/app';
 import type { ModuleKind } from './shell/module';
 
 export const kinds: Record<string, ModuleKind> = {
   form: FormModule as unknown as ModuleKind,
+  package: PackageModule,
+  contact: ContactModule,
+  content: ContentModule,
+  link: LinkModule,
 };
 
-export const features: Feature[] = [accountFeature, formsFeature, mediaFeature, ticketsFeature];
+export const features: Feature[] = [
+  accountFeature,
+  formsFeature,
+  mediaFeature,
+  ticketsFeature,
+  packageFeature,
+  contactFeature,
+  contentFeature,
+];
