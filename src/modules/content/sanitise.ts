@@ -33,7 +33,8 @@ export class PageSanitiser {
     private readonly base: string,
   ) {
     this.purify = createDOMPurify(view);
-    this.purify.addHook('afterSanitizeAttributes', (node) => this.checkAddresses(node));
+    this.purify.addHook('beforeSanitizeAttributes', (node) => this.refuseAddresses(node));
+    this.purify.addHook('afterSanitizeAttributes', (node) => this.settleAddresses(node));
   }
 
   /** The page as a fragment of the document, and what was refused in it. */
@@ -58,30 +59,43 @@ export class PageSanitiser {
     }
   }
 
-  private checkAddresses(node: Element): void {
-    const tag = node.tagName.toLowerCase();
+  /** Before the sanitiser's own checks, so that every address left out is known and logged. */
+  private refuseAddresses(node: Element): void {
+    const tag = tagOf(node);
+    const name = tag === 'a' ? 'href' : tag === 'img' ? 'src' : null;
+    if (name === null || !node.hasAttribute(name)) return;
+    const address = node.getAttribute(name) ?? '';
+    if (this.absolute(address) !== null) return;
+    node.removeAttribute(name);
+    this.refused.push({ tag, address });
+  }
+
+  /** After them: the addresses that stayed are made absolute, and links open outside. */
+  private settleAddresses(node: Element): void {
+    const tag = tagOf(node);
     if (tag === 'a' && node.hasAttribute('href')) {
-      const address = node.getAttribute('href') ?? '';
-      const url = this.absolute(address);
+      const url = this.absolute(node.getAttribute('href') ?? '');
       if (url === null) {
         node.removeAttribute('href');
-        this.refused.push({ tag, address });
         return;
       }
       node.setAttribute('href', url);
       node.setAttribute('target', '_blank');
       node.setAttribute('rel', 'noopener noreferrer');
     }
-    if (tag === 'img') {
-      const address = node.getAttribute('src') ?? '';
-      const url = address === '' ? null : this.absolute(address);
+    if (tag === 'img' && node.hasAttribute('src')) {
+      const url = this.absolute(node.getAttribute('src') ?? '');
       if (url === null) {
         node.removeAttribute('src');
-        this.refused.push({ tag, address });
         return;
       }
       node.setAttribute('src', url);
       node.setAttribute('referrerpolicy', 'no-referrer');
     }
   }
+}
+
+/** The lower-case tag of an element; "" for the other nodes the sanitiser's hooks see. */
+function tagOf(node: Node): string {
+  return node.nodeType === 1 ? (node as Element).tagName.toLowerCase() : '';
 }
