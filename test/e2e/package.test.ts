@@ -9,6 +9,14 @@ import { screenshot, signInThroughApi, useHarness, waitForWindow } from './harne
 
 const h = useHarness();
 
+async function signedInPage(): Promise<Page> {
+  const page = await h.newPage();
+  await signInThroughApi(page, h.url);
+  await page.goto(h.url + '/');
+  await waitForWindow(page, 'navigation');
+  return page;
+}
+
 async function openParcels(page: Page): Promise<void> {
   await page.click('#navigation-modules [data-module_slug="brackenholt-parcels"]');
   await waitForWindow(page, 'package');
@@ -29,10 +37,7 @@ const ORANGE = 'rgb(247, 115, 29)';
 
 describe('parcels in Chromium', () => {
   it('lists the unit\'s parcels and marks one as picked up, asked first, and it stays so after a reload', async () => {
-    const page = await h.newPage();
-    await signInThroughApi(page, h.url);
-    await page.goto(h.url + '/');
-    await waitForWindow(page, 'navigation');
+    const page = await signedInPage();
     await openParcels(page);
 
     const before = await rows(page);
@@ -84,10 +89,7 @@ describe('parcels in Chromium', () => {
   });
 
   it('puts a parcel back to RECEIVED and says so when the pick-up cannot reach the server', async () => {
-    const page = await h.newPage();
-    await signInThroughApi(page, h.url);
-    await page.goto(h.url + '/');
-    await waitForWindow(page, 'navigation');
+    const page = await signedInPage();
     await openParcels(page);
 
     const dialogs: string[] = [];

@@ -23,7 +23,7 @@ export async function contact(ctx: Ctx): Promise<Envelope> {
   if (subject === '' && message === '') throw new ApiError('Please provide a subject and message');
   if (subject === '') throw new ApiError('Please provide a subject');
   if (message === '') throw new ApiError('Please provide a message');
-  const staff = moduleRecord(row)['staff_email'];
+  const staff = (moduleRecord(row) as Record<string, unknown>)['staff_email'];
   const sender = loadUser(ctx.db, requireUser(ctx));
   await sendOrRefuse(
     ctx.settings.mailer,

@@ -62,7 +62,7 @@ export class PageSanitiser {
   /** Before the sanitiser's own checks, so that every address left out is known and logged. */
   private refuseAddresses(node: Element): void {
     const tag = tagOf(node);
-    const name = tag === 'a' ? 'href' : tag === 'img' ? 'src' : null;
+    const name = addressAttribute(tag);
     if (name === null || !node.hasAttribute(name)) return;
     const address = node.getAttribute(name) ?? '';
     if (this.absolute(address) !== null) return;
@@ -70,29 +70,29 @@ export class PageSanitiser {
     this.refused.push({ tag, address });
   }
 
-  /** After them: the addresses that stayed are made absolute, and links open outside. */
+  /** After them: the addresses that stayed are made absolute, links open outside. */
   private settleAddresses(node: Element): void {
     const tag = tagOf(node);
-    if (tag === 'a' && node.hasAttribute('href')) {
-      const url = this.absolute(node.getAttribute('href') ?? '');
-      if (url === null) {
-        node.removeAttribute('href');
-        return;
-      }
-      node.setAttribute('href', url);
+    const name = addressAttribute(tag);
+    if (name === null || !node.hasAttribute(name)) return;
+    const url = this.absolute(node.getAttribute(name) ?? '');
+    if (url === null) {
+      node.removeAttribute(name);
+      return;
+    }
+    node.setAttribute(name, url);
+    if (tag === 'a') {
       node.setAttribute('target', '_blank');
       node.setAttribute('rel', 'noopener noreferrer');
-    }
-    if (tag === 'img' && node.hasAttribute('src')) {
-      const url = this.absolute(node.getAttribute('src') ?? '');
-      if (url === null) {
-        node.removeAttribute('src');
-        return;
-      }
-      node.setAttribute('src', url);
+    } else {
       node.setAttribute('referrerpolicy', 'no-referrer');
     }
   }
+}
+
+/** The attribute that holds an element's address: a link's href, a picture's src. */
+function addressAttribute(tag: string): 'href' | 'src' | null {
+  return tag === 'a' ? 'href' : tag === 'img' ? 'src' : null;
 }
 
 /** The lower-case tag of an element; "" for the other nodes the sanitiser's hooks see. */
