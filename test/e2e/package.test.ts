@@ -69,7 +69,9 @@ describe('parcels in Chromium', () => {
     const reply = page.waitForResponse((response) => response.url().includes('/packages?'));
     await page.click('#package-list .package-row >> nth=0');
     expect(questions).toHaveLength(2);
-    expect((await rows(page))[0]).toMatchObject({ pickedUp: true, colour: ORANGE });
+    expect((await rows(page))[0]!.pickedUp).toBe(true);
+    // Right after the browser's question closes, Chromium may not have styled the row yet.
+    await expect.poll(async () => (await rows(page))[0]!.colour).toBe(ORANGE);
     await reply;
     expect(pickUps).toHaveLength(1);
     expect(pickUps[0]).toContain('operation=put&id=1&time_picked_up=[time]&module_id=19');
