@@ -9,6 +9,10 @@ import { mediaFeature } from './forms/media';
 import { ticketsFeature } from './forms/tickets';
 import { AmenityModule, amenityFeature } from './modules/amenity';
 import { EventModule, eventFeature } from './modules/event';
+import { ContactModule, contactFeature } from './modules/contact';
+import { ContentModule, contentFeature } from './modules/content';
+import { LinkModule } from './modules/link';
+import { PackageModule, packageFeature } from './modules/package';
 import type { Feature } from './shell/app';
 import type { ModuleKind } from './shell/module';
 
@@ -16,6 +20,20 @@ export const kinds: Record<string, ModuleKind> = {
   form: FormModule as unknown as ModuleKind,
   amenity: AmenityModule,
   event: EventModule,
+  package: PackageModule,
+  contact: ContactModule,
+  content: ContentModule,
+  link: LinkModule,
 };
 
-export const features: Feature[] = [accountFeature, formsFeature, mediaFeature, ticketsFeature, amenityFeature, eventFeature];
+export const features: Feature[] = [
+  accountFeature,
+  formsFeature,
+  mediaFeature,
+  ticketsFeature,
+  amenityFeature,
+  eventFeature,
+  packageFeature,
+  contactFeature,
+  contentFeature,
+];

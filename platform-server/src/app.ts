@@ -26,6 +26,8 @@ import * as modules from './api/modules.js';
 import * as forms from './api/forms.js';
 import * as images from './api/images.js';
 import * as amenity from './api/amenity.js';
+import * as contactApi from './api/contact.js';
+import * as packageApi from './api/package.js';
 
 export const FORM_BODY_LIMIT = 1024 * 1024;
 export const IMAGE_BODY_LIMIT = 15 * 1024 * 1024;
@@ -77,8 +79,9 @@ const FUNCTIONS: Record<string, ApiFunction> = {
   modules: { methods: BOTH, handler: modules.moduleData },
   module_amenity: { methods: BOTH, handler: amenity.moduleAmenity },
   reservation: { methods: ['POST'], handler: amenity.reservation },
-  link_clicks: { methods: BOTH, handler: modules.linkClicks },
-  contact: { methods: BOTH, handler: modules.contact },
+  link_clicks: { methods: BOTH, handler: contactApi.linkClicks },
+  contact: { methods: BOTH, handler: contactApi.contact },
+  packages: { methods: BOTH, handler: packageApi.packages },
   module_form: { methods: BOTH, handler: forms.moduleForm },
   form5: { methods: ['POST'], handler: forms.form5 },
   form_save: { methods: ['POST'], handler: forms.formSave },

@@ -228,6 +228,48 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX events_module ON events(module_id, time_event_start);
     `,
   },
+  {
+    version: 30,
+    name: 'parcels held at the front desk',
+    sql: `
+      CREATE TABLE packages (
+        id INTEGER PRIMARY KEY,
+        module_id INTEGER NOT NULL REFERENCES modules(id),
+        unit_id INTEGER NOT NULL REFERENCES units(id),
+        description TEXT NOT NULL DEFAULT '',
+        courier TEXT NOT NULL DEFAULT '',
+        tracking_number TEXT NOT NULL DEFAULT '',
+        time_received INTEGER,
+        time_picked_up INTEGER,
+        picked_up_by INTEGER REFERENCES users(id)
+      );
+      CREATE INDEX packages_unit ON packages(module_id, unit_id, time_received);
+    `,
+  },
+  {
+    version: 31,
+    name: 'clicks on link modules',
+    sql: `
+      CREATE TABLE link_clicks (
+        id INTEGER PRIMARY KEY,
+        module_id INTEGER NOT NULL REFERENCES modules(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        clicked_at INTEGER NOT NULL
+      );
+      CREATE INDEX link_clicks_module ON link_clicks(module_id, clicked_at);
+    `,
+  },
+  {
+    version: 32,
+    name: 'pages of content modules',
+    sql: `
+      CREATE TABLE content_pages (
+        module_id INTEGER PRIMARY KEY REFERENCES modules(id),
+        content TEXT NOT NULL DEFAULT '',
+        updated_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 /** Applies every migration newer than the database's recorded version; returns the versions applied. */

@@ -11,6 +11,7 @@ import { encodePng } from './png.js';
 import { storeImageFile } from './imageStore.js';
 import { seedAmenities } from './seedAmenity.js';
 import { seedEvents } from './seedEvent.js';
+import { seedParcelsAndPages } from './seedPackage.js';
 import {
   benchmarkFields,
   COMMUNAL_FIELDS,
@@ -94,6 +95,7 @@ const HOUSE_RULES = `<h2>House rules</h2>
   <li>Bicycles belong in the bike store behind block C, not in the stairwells.</li>
   <li>Recycling is collected on Tuesdays; please rinse containers.</li>
 </ul>
+<p>The full tenancy handbook is on the <a href="https://example.org/brackenholt/handbook">residents' website</a>.</p>
 <h3>Office hours</h3>
 <p>Monday to Friday, 09:00–17:00. Out of hours, call the emergency line on <a href="tel:+441632960123">01632 960123</a>.</p>
 <p><img src="/platform-assets/logos/brackenholt.svg" alt="Brackenholt" width="120"></p>`;
@@ -384,6 +386,7 @@ export async function seedDatabase(db: Db, opts: SeedOptions): Promise<boolean> 
     seedEntries(db, opts.dataDir, now);
     seedAmenities(db, now, { amenityModule: MODULE_ID.amenity, harrowgate: HARROWGATE_APPLICATION_ID, demoUser: DEMO_USER_ID, otherUser: CARETAKER_USER_ID });
     seedEvents(db, now, MODULE_ID.event);
+    seedParcelsAndPages(db, now);
   })();
   return true;
 }

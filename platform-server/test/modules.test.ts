@@ -67,7 +67,7 @@ describe('module data', () => {
     ['ticket', MODULE_ID.ticket, { requests: [] }],
     ['bulletin', MODULE_ID.bulletin, { posts: [], categories: [] }],
     ['event', MODULE_ID.event, { events: expect.any(Array) }],
-    ['package', MODULE_ID.package, { packages: [] }],
+    ['package', MODULE_ID.package, { packages: expect.any(Array) }],
     ['content', MODULE_ID.content, { content_content: expect.stringContaining('<h2>House rules</h2>') }],
     ['unknown kind', MODULE_ID.unknownKind, {}],
   ])('answers the %s module with its payload', async (_kind, id, payload) => {

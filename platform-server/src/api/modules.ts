@@ -1,12 +1,13 @@
 /*
- * The application's module list and the data of the module kinds without a function of
- * their own, plus the small calls of the contact and link modules.
+ * The application's module list and the data of the modules ("modules?module_id=…"), which a
+ * kind with tables of its own answers through its data function.
  */
 import { param, type Ctx } from '../context.js';
-import { ApiError, ok, type Envelope } from '../envelope.js';
-import { sendOrRefuse } from '../mail.js';
-import { loadUser, moduleForUser, requireUser, scopeApplication, type ModuleRow } from './common.js';
+import { ok, type Envelope } from '../envelope.js';
+import { moduleForUser, scopeApplication, type ModuleRow } from './common.js';
+import { contentData } from './content.js';
 import { eventData } from './event.js';
+import { packageData } from './package.js';
 
 /** The payload a kind's data reply always carries, whatever the module stores. */
 const EMPTY_DATA: Record<string, Record<string, unknown>> = {
@@ -16,6 +17,13 @@ const EMPTY_DATA: Record<string, Record<string, unknown>> = {
   package: { packages: [] },
   content: { content_content: '' },
   amenity: { reservations: [], amenities: [] },
+};
+
+/** The data functions of the kinds that keep their data in tables of their own. */
+const KIND_DATA: Record<string, (ctx: Ctx, row: ModuleRow) => Record<string, unknown>> = {
+  package: packageData,
+  content: contentData,
+  event: eventData,
 };
 
 function parseJson(text: string): Record<string, unknown> {
@@ -44,41 +52,8 @@ export function moduleList(ctx: Ctx): Envelope {
   return ok({ modules: rows.map(moduleRecord) });
 }
 
-/** The data of the kinds whose records live in tables of their own. */
-const KIND_DATA: Record<string, (ctx: Ctx, row: ModuleRow) => Record<string, unknown>> = {
-  event: eventData,
-};
-
 export function moduleData(ctx: Ctx): Envelope {
   const row = moduleForUser(ctx, param(ctx, 'module_id'));
   const own = Object.hasOwn(KIND_DATA, row.type) ? KIND_DATA[row.type]!(ctx, row) : {};
   return ok({ ...(EMPTY_DATA[row.type] ?? {}), ...parseJson(row.data_json), ...own, module_id: row.id });
-}
-
-export function linkClicks(ctx: Ctx): Envelope {
-  moduleForUser(ctx, param(ctx, 'module_id'), 'link');
-  return ok({});
-}
-
-/** A message of the contact form, mailed to the module's staff address. */
-export async function contact(ctx: Ctx): Promise<Envelope> {
-  const row = moduleForUser(ctx, param(ctx, 'module_id'), 'contact');
-  const subject = (param(ctx, 'subject') ?? '').trim();
-  const message = (param(ctx, 'text') ?? '').trim();
-  if (subject === '' && message === '') throw new ApiError('Please provide a subject and message');
-  if (subject === '') throw new ApiError('Please provide a subject');
-  if (message === '') throw new ApiError('Please provide a message');
-  if (subject.length > 200 || message.length > 10000) throw new ApiError('The message is too long');
-  const staff = parseJson(row.extra_json)['staff_email'];
-  const sender = loadUser(ctx.db, requireUser(ctx));
-  await sendOrRefuse(
-    ctx.settings.mailer,
-    {
-      to: typeof staff === 'string' ? staff : 'office@brackenholt.test',
-      subject: `[${row.title}] ${subject}`,
-      text: `From: ${sender.name} <${sender.email}>\n\n${message}`,
-    },
-    ctx.settings.log,
-  );
-  return ok({}, 'Your message has been sent');
 }

@@ -1,0 +1,84 @@
+/*
+ * The content kind: `ContentModule`, whose window `content` shows one page of formatted text
+ * kept on the server, fetched again each time the window is shown. A tap on one of the page's
+ * links opens its address outside the client.
+ */
+import type { App, Feature } from '../../shell/app';
+import { empty } from '../../shell/helpers';
+import { Module, type ModuleRecord } from '../../shell/module';
+import type { ApiReply, CallbackPair } from '../../server/api';
+import { defineKindWindow, isCurrent, onKindWindowShown } from '../package/kind-window';
+import { PageSanitiser } from './sanitise';
+import './content.css';
+
+export const CONTENT_WINDOW = 'content';
+export const CONTENT_AREA = 'content-page';
+
+const sanitisers = new WeakMap<App, PageSanitiser>();
+
+function sanitiserOf(app: App): PageSanitiser {
+  let sanitiser = sanitisers.get(app);
+  if (!sanitiser) {
+    sanitiser = new PageSanitiser(app.document.defaultView as Window & typeof globalThis, app.config.api);
+    sanitisers.set(app, sanitiser);
+  }
+  return sanitiser;
+}
+
+export class ContentModule extends Module {
+  /** The page's formatted text, as the server sent it. */
+  content = '';
+
+  constructor(app: App, record: ModuleRecord) {
+    super(app, record);
+  }
+
+  override getDataCallback: CallbackPair = {
+    success: (reply) => this.pageReceived(reply),
+    error: (description) => this.app.log('The page could not be loaded:', description),
+  };
+
+  private pageReceived(reply: ApiReply): void {
+    if (reply.status !== 'ok') {
+      this.app.log('Content:', reply.message);
+      return;
+    }
+    const data = (reply.data ?? {}) as { content_content?: unknown };
+    this.data = data as Record<string, unknown>;
+    this.content = empty(data.content_content) ? '' : String(data.content_content);
+    this.updateContent();
+  }
+
+  /** Shows `content` in the window, while this module is the one the window shows. */
+  updateContent(): void {
+    if (!isCurrent(this.app, this)) return;
+    const area = this.app.document.getElementById(CONTENT_AREA);
+    if (!area) return;
+    const { fragment, refused } = sanitiserOf(this.app).sanitise(this.content);
+    for (const { tag, address } of refused) this.app.log('Content: not an http or https address, left out of', tag, address);
+    area.replaceChildren(fragment);
+  }
+}
+
+export const contentFeature: Feature = {
+  mount(app) {
+    const { window } = defineKindWindow(app, CONTENT_WINDOW, 'content-window');
+    const area = app.document.createElement('article');
+    area.id = CONTENT_AREA;
+    area.className = 'content-page';
+    window.replaceChildren(area);
+    area.addEventListener('click', (event) => {
+      const link = event.target instanceof Element ? event.target.closest<HTMLAnchorElement>('a[href]') : null;
+      if (!link) return;
+      event.preventDefault();
+      app.platform.external.open(link.href);
+    });
+  },
+  startup(app) {
+    onKindWindowShown(app, CONTENT_WINDOW, ContentModule, (module) => {
+      // The page of the module being opened, not the one another content module left there.
+      module.updateContent();
+      module.getData();
+    });
+  },
+};

@@ -1,0 +1,120 @@
+/*
+ * The module kind "package": the parcels the front desk holds for the user, and marking one
+ * of them as picked up. Every package module shares the list window `package`.
+ */
+import type { App } from '../../shell/app';
+import { Module, type ModuleRecord } from '../../shell/module';
+import type { ApiReply, CallbackPair } from '../../server/api';
+import { percentEncode } from '../../server/api';
+import { isCurrent } from './kind-window';
+import { PackagePackage, packageMessageRowHtml, packageRowHtml, type PackageRecord } from './parcel';
+
+export const PACKAGE_WINDOW = 'package';
+export const PACKAGE_LIST = 'package-list';
+export const LOADING_PACKAGES = 'Loading Packages...';
+export const NO_PACKAGES = 'No packages are available';
+export const PICK_UP_QUESTION = 'Set this package as picked up?';
+export const PICK_UP_FAILED = 'The package could not be marked as picked up. Please check your connection and try again.';
+
+function recordsOf(value: unknown): PackageRecord[] {
+  if (Array.isArray(value)) return value as PackageRecord[];
+  if (value !== null && typeof value === 'object') return Object.values(value as Record<string, PackageRecord>);
+  return [];
+}
+
+export class PackageModule extends Module {
+  /** The parcels of the last list, by item key, in the server's order. */
+  packages = new Map<string, PackagePackage>();
+  /** Whether a list has arrived since the module was made. */
+  loaded = false;
+  /** Keys of the parcels whose pick-up call has not been answered yet. */
+  private readonly pickingUp = new Set<string>();
+
+  constructor(app: App, record: ModuleRecord) {
+    super(app, record);
+  }
+
+  override getDataCallback: CallbackPair = {
+    success: (reply) => this.listReceived(reply),
+    error: (description) => this.app.log('Packages could not be loaded:', description),
+  };
+
+  private listReceived(reply: ApiReply): void {
+    if (reply.status !== 'ok') {
+      this.app.log('Packages:', reply.message);
+      return;
+    }
+    const data = (reply.data ?? {}) as { packages?: unknown };
+    this.data = data as Record<string, unknown>;
+    const packages = new Map<string, PackagePackage>();
+    for (const record of recordsOf(data.packages)) {
+      const parcel = new PackagePackage(record);
+      // A pick-up still under way keeps its look until its own reply reloads the list.
+      if (this.pickingUp.has(parcel.key) && !parcel.pickedUp) parcel.markPickedUp();
+      packages.set(parcel.key, parcel);
+    }
+    this.packages = packages;
+    this.loaded = true;
+    this.updatePackagePackageList();
+  }
+
+  override clearData(): void {
+    this.packages = new Map();
+    this.pickingUp.clear();
+    this.updatePackagePackageList();
+  }
+
+  /**
+   * Redraws the list window from `packages`, when this module is the current one or the list
+   * still shows its parcels (so that sign-out empties what another module's list would show).
+   */
+  updatePackagePackageList(): void {
+    const list = this.app.document.getElementById(PACKAGE_LIST);
+    if (!list || (!isCurrent(this.app, this) && list.dataset.module !== this.slug)) return;
+    list.dataset.module = this.slug;
+    if (!this.loaded && this.packages.size === 0) list.innerHTML = packageMessageRowHtml(LOADING_PACKAGES);
+    else if (this.packages.size === 0) list.innerHTML = packageMessageRowHtml(NO_PACKAGES);
+    else list.innerHTML = [...this.packages.values()].map(packageRowHtml).join('');
+  }
+
+  /** A tap on a parcel's row: asks, marks the row at once and sends the pick-up. */
+  pickUp(key: string): void {
+    const parcel = this.packages.get(key);
+    if (!parcel || parcel.pickedUp) return;
+    if (!this.app.platform.dialogs.ask(PICK_UP_QUESTION)) return;
+    parcel.markPickedUp();
+    this.pickingUp.add(key);
+    this.updatePackagePackageList();
+    this.app.api.apiGet(
+      'packages?operation=put&id=' +
+        percentEncode(parcel.id) +
+        '&time_picked_up=[time]&module_id=' +
+        percentEncode(String(this.id)),
+      pick_up_packages_callback(this, key),
+    );
+  }
+
+  /** The pick-up was answered: the list is loaded again and shows what the server has. */
+  pickUpAnswered(key: string, reply: ApiReply): void {
+    this.pickingUp.delete(key);
+    if (reply.status !== 'ok') this.app.log('Pick-up refused:', reply.message);
+    this.getData();
+  }
+
+  /** The pick-up did not reach the server: the row goes back to RECEIVED and the user is told. */
+  pickUpFailed(key: string, description: string): void {
+    this.pickingUp.delete(key);
+    this.app.log('Pick-up failed:', description);
+    this.packages.get(key)?.markReceived();
+    this.updatePackagePackageList();
+    void this.app.alert(PICK_UP_FAILED, 'Error');
+  }
+}
+
+/** The reply pair of one pick-up call. */
+export function pick_up_packages_callback(module: PackageModule, key: string): CallbackPair {
+  return {
+    success: (reply) => module.pickUpAnswered(key, reply),
+    error: (description) => module.pickUpFailed(key, description),
+  };
+}
