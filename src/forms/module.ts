@@ -27,6 +27,8 @@ import { definitionKey, type DefinitionData, type FieldDefinition, type Id, type
 import type * as T from './types';
 
 export const LOADING_FIELDS = 'Loading Fields...';
+/** Rows of the entry list drawn in one turn. */
+export const LIST_SLICE = 250;
 export const NO_FIELDS = 'No fields available';
 
 /** Element ids of the two windows' parts that the module renders into. */
@@ -91,6 +93,8 @@ export class FormModule extends Module implements T.FormModule {
   private optionDependents = new Map<string, Array<{ field: FormField; index: number }>>();
   /** Counts renders of the field list, so that a delayed showing of answers stops after a newer render. */
   private renderGeneration = 0;
+  /** Counts list drawings, so that the rest of a long list is not added to a newer one. */
+  private listGeneration = 0;
   /** Counts rebuilds of the entry map; only the latest restore goes on. */
   private restoreGeneration = 0;
   private restoring = false;
@@ -363,7 +367,17 @@ export class FormModule extends Module implements T.FormModule {
       rows.push(entryRowHtml(entry));
     }
     const list = this.app.document.getElementById(IDS.entryList);
-    if (list) list.innerHTML = rows.length > 0 ? rows.join('') : emptyRowHtml(NO_ENTRIES);
+    if (!list) return;
+    const drawing = ++this.listGeneration;
+    list.innerHTML = rows.length > 0 ? rows.slice(0, LIST_SLICE).join('') : emptyRowHtml(NO_ENTRIES);
+    // A long list is drawn a screenful at a time, the first at once and the rest on later turns,
+    // so that the window shows without waiting for thousands of rows.
+    const more = (from: number) => {
+      if (drawing !== this.listGeneration || from >= rows.length) return;
+      list.insertAdjacentHTML('beforeend', rows.slice(from, from + LIST_SLICE).join(''));
+      globalThis.setTimeout(() => more(from + LIST_SLICE), 0);
+    };
+    if (rows.length > LIST_SLICE) globalThis.setTimeout(() => more(LIST_SLICE), 0);
   }
 
   // --- opening an entry ----------------------------------------------------------------------

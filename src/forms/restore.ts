@@ -25,6 +25,13 @@ export interface RestoreHost extends T.FormModule {
   finishRestore(generation: number): void;
 }
 
+/** Answers taken between two turns of the page. */
+const RESTORE_SLICE = 5000;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => globalThis.setTimeout(resolve, 0));
+}
+
 function ownedBy(record: { user_id?: unknown } | null | undefined, userId: string | null): boolean {
   return !!record && !empty(record.user_id) && !empty(userId) && String(record.user_id) === String(userId);
 }
@@ -67,7 +74,13 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
         void saveResponseRecord(app, slug, record);
       }
     }
+    let handled = 0;
     for (const record of Object.values(responseRecords)) {
+      // Thousands of answers are taken a slice at a time, letting the page answer in between.
+      if (++handled % RESTORE_SLICE === 0) {
+        await nextTurn();
+        if (!live()) return;
+      }
       if (!ownedBy(record, userId)) continue;
       let entry = module.entries.get(record.entry_key);
       if (!entry) {

@@ -19,6 +19,8 @@ export const OBJECT_DATABASE = 'tovrande';
 export const OBJECT_STORE = 'system';
 export const RECORD_STORE = 'records';
 const OBJECT_VERSION = 2;
+/** Records read per request of a collection read. */
+const READ_SLICE = 2000;
 
 /** One collection record as stored. */
 interface StoredRecord {
@@ -103,7 +105,17 @@ export class IndexedDbBackend implements RawObjectBackend {
   }
 
   async getRecords(key: string, prefix?: string): Promise<Record<string, unknown> | undefined> {
-    const rows = (await (await this.database()).getAll(RECORD_STORE, collectionRange(key, prefix))) as StoredRecord[];
+    const db = await this.database();
+    // Read in slices, each its own request: between two slices the page handles input and
+    // draws, so a collection of a hundred thousand records does not hold the screen still.
+    const rows: StoredRecord[] = [];
+    let range = collectionRange(key, prefix);
+    for (;;) {
+      const slice = (await db.getAll(RECORD_STORE, range, READ_SLICE)) as StoredRecord[];
+      for (const row of slice) rows.push(row);
+      if (slice.length < READ_SLICE) break;
+      range = IDBKeyRange.bound([key, slice[slice.length - 1]!.k], range.upper as IDBValidKey, true, false);
+    }
     if (rows.length === 0) return undefined;
     rows.sort((a, b) => a.s - b.s);
     const map: Record<string, unknown> = {};

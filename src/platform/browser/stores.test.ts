@@ -97,6 +97,18 @@ describe('IndexedDB object backend', () => {
     db.close();
   }
 
+  it('reads a collection of thousands of records whole and in order, and by prefix', async () => {
+    const store = new QueuedObjectStore(new IndexedDbBackend('tovrande', undefined, new IDBFactory()), blobUrls);
+    const records: Record<string, number> = {};
+    // Written newest key first, so that the order of writing and the order of the keys differ.
+    for (let i = 4500; i > 0; i -= 1) records[`i${i % 7}.${i}`] = i;
+    await store.updateEntries('inspection.form_responses', records);
+    const read = (await store.get<Record<string, number>>('inspection.form_responses'))!;
+    expect(Object.keys(read)).toEqual(Object.keys(records));
+    const sevenths = await store.getRecords<number>('inspection.form_responses', 'i3.');
+    expect(Object.keys(sevenths)).toEqual(Object.keys(records).filter((key) => key.startsWith('i3.')));
+  });
+
   it('moves the collections of a version-1 profile record by record, keeping their order and every other value', async () => {
     const factory = new IDBFactory();
     const entries: Record<string, unknown> = {};
