@@ -9,6 +9,8 @@ import { hashPassword, md5Hex } from './auth.js';
 import type { Db } from './db.js';
 import { encodePng } from './png.js';
 import { storeImageFile } from './imageStore.js';
+import { seedTicket } from './seedTicket.js';
+import { seedBulletin } from './seedBulletin.js';
 import {
   benchmarkFields,
   COMMUNAL_FIELDS,
@@ -380,6 +382,8 @@ export async function seedDatabase(db: Db, opts: SeedOptions): Promise<boolean> 
     insertFields(db, MODULE_ID.communalCheck, COMMUNAL_FIELDS);
 
     seedEntries(db, opts.dataDir, now);
+    seedTicket(db, opts.dataDir, now, MODULE_ID.ticket, DEMO_USER_ID, CARETAKER_USER_ID);
+    seedBulletin(db, now, MODULE_ID.bulletin, DEMO_USER_ID, CARETAKER_USER_ID);
   })();
   return true;
 }

@@ -5,6 +5,8 @@
 import { param, type Ctx } from '../context.js';
 import { ApiError, ok, type Envelope } from '../envelope.js';
 import { sendOrRefuse } from '../mail.js';
+import { ticketData } from './ticket.js';
+import { bulletinData } from './bulletin.js';
 import { loadUser, moduleForUser, requireUser, scopeApplication, type ModuleRow } from './common.js';
 
 /** The payload a kind's data reply always carries, whatever the module stores. */
@@ -45,6 +47,8 @@ export function moduleList(ctx: Ctx): Envelope {
 
 export function moduleData(ctx: Ctx): Envelope {
   const row = moduleForUser(ctx, param(ctx, 'module_id'));
+  if (row.type === 'ticket') return ticketData(ctx, row);
+  if (row.type === 'bulletin') return bulletinData(ctx, row);
   return ok({ ...(EMPTY_DATA[row.type] ?? {}), ...parseJson(row.data_json), module_id: row.id });
 }
 
