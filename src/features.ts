@@ -7,11 +7,15 @@ import { accountFeature } from './account';
 import { FormModule, formsFeature } from './forms';
 import { mediaFeature } from './forms/media';
 import { ticketsFeature } from './forms/tickets';
+import { TicketModule, ticketFeature } from './modules/ticket';
+import { BulletinModule, bulletinFeature } from './modules/bulletin';
 import type { Feature } from './shell/app';
 import type { ModuleKind } from './shell/module';
 
 export const kinds: Record<string, ModuleKind> = {
   form: FormModule as unknown as ModuleKind,
+  ticket: TicketModule,
+  bulletin: BulletinModule,
 };
 
-export const features: Feature[] = [accountFeature, formsFeature, mediaFeature, ticketsFeature];
+export const features: Feature[] = [accountFeature, formsFeature, mediaFeature, ticketsFeature, ticketFeature, bulletinFeature];
