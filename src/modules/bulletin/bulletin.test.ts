@@ -10,10 +10,10 @@ import { BulletinModule, BulletinPost, categoriesOf, shortContentOf, type Bullet
 const start = useCommunityShell();
 const NOW = Date.UTC(2024, 0, 15, 9, 0, 0) / 1000;
 
-/** A text of the given length whose only blank is at `space` (none when negative). */
-function textOf(length: number, space = -1): string {
+/** A text of the given length with blanks at the given positions only. */
+function textOf(length: number, ...spaces: number[]): string {
   const chars = 'x'.repeat(length).split('');
-  if (space >= 0) chars[space] = ' ';
+  for (const space of spaces) chars[space] = ' ';
   return chars.join('');
 }
 
@@ -22,6 +22,7 @@ describe('the short content', () => {
     ['149 characters', textOf(149, 20), textOf(149, 20)],
     ['exactly 150', textOf(150, 20), textOf(150, 20)],
     ['151 with a space at 150', textOf(151, 150), textOf(150) + '...'],
+    ['160 with spaces at 150 and 155', textOf(160, 150, 155), textOf(150) + '...'],
     ['200 with a space at 170', textOf(200, 170), textOf(170) + '...'],
     ['200 with its only space before 150', textOf(200, 40), textOf(150, 40) + '...'],
     ['151 with no space at all', textOf(151), textOf(150) + '...'],
