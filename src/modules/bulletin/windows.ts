@@ -8,12 +8,15 @@ import { defineWindow } from '../../shell/frame';
 import { relativeTime } from '../../shell/helpers';
 import { html, type SafeHtml } from '../../shell/html';
 import {
+  bindActivation,
   BUBBLE_ICON,
+  byId as element,
   commentBlocks,
   commentForm,
   currentOf,
   EMPTY_COMMENT,
   listHeaderActions,
+  perApp,
   SendGuard,
   showNotSent,
   showRefusal,
@@ -48,20 +51,11 @@ interface BulletinWindowState {
   posting: SendGuard;
 }
 
-const states = new WeakMap<App, BulletinWindowState>();
-
-export function bulletinState(app: App): BulletinWindowState {
-  let state = states.get(app);
-  if (!state) {
-    state = { currentBulletinPost: null, commenting: new SendGuard(), posting: new SendGuard() };
-    states.set(app, state);
-  }
-  return state;
-}
-
-function element<T extends HTMLElement>(app: App, id: string): T | null {
-  return app.document.getElementById(id) as T | null;
-}
+export const bulletinState = perApp<BulletinWindowState>(() => ({
+  currentBulletinPost: null,
+  commenting: new SendGuard(),
+  posting: new SendGuard(),
+}));
 
 function timeText(seconds: number, nowMs: number): string {
   return Number.isFinite(seconds) ? relativeTime(seconds * 1000, nowMs) : '';
@@ -296,27 +290,21 @@ export function bindBulletinWindows(app: App): () => void {
       module.updateBulletinPost(id);
     }),
   );
-  const onActivate = (event: Event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    if (!target) return;
-    if (event instanceof KeyboardEvent && event.key !== 'Enter') return;
-    if (target.closest('#' + IDS.add)) {
-      if (currentOf(app, BulletinModule)) app.windows.changeWindow(CREATE_WINDOW, 'New Post');
-    } else if (target.closest('#' + IDS.vote)) vote(app);
-    else if (target.closest('#' + IDS.commentButton)) {
-      app.windows.scrollToElement(IDS.commentBox);
-      element(app, IDS.commentBox)?.focus();
-    } else if (target.closest('#' + IDS.addComment)) addComment(app);
-    else if (target.closest('#' + IDS.submit)) addPost(app);
-    else {
-      const row = target.closest<HTMLElement>(`#${IDS.list} .bulletin-row`);
-      if (row?.dataset.postId) openPost(app, row.dataset.postId);
-    }
-  };
-  app.root.addEventListener('click', onActivate);
-  offs.push(() => app.root.removeEventListener('click', onActivate));
-  const list = element(app, IDS.list);
-  list?.addEventListener('keydown', onActivate);
-  offs.push(() => list?.removeEventListener('keydown', onActivate));
+  offs.push(
+    bindActivation(app, IDS.list, (target) => {
+      if (target.closest('#' + IDS.add)) {
+        if (currentOf(app, BulletinModule)) app.windows.changeWindow(CREATE_WINDOW, 'New Post');
+      } else if (target.closest('#' + IDS.vote)) vote(app);
+      else if (target.closest('#' + IDS.commentButton)) {
+        app.windows.scrollToElement(IDS.commentBox);
+        element(app, IDS.commentBox)?.focus();
+      } else if (target.closest('#' + IDS.addComment)) addComment(app);
+      else if (target.closest('#' + IDS.submit)) addPost(app);
+      else {
+        const row = target.closest<HTMLElement>(`#${IDS.list} .bulletin-row`);
+        if (row?.dataset.postId) openPost(app, row.dataset.postId);
+      }
+    }),
+  );
   return () => offs.forEach((off) => off());
 }

@@ -10,7 +10,7 @@ import { defineWindow } from '../../shell/frame';
 import { html, raw } from '../../shell/html';
 import type { ApiReply } from '../../server/api';
 import type { CaptureOptions, PictureSource } from '../../platform/types';
-import { currentOf, SendGuard, showNotSent, showRefusal } from './list-detail';
+import { byId as element, currentOf, perApp, SendGuard, showNotSent, showRefusal } from './list-detail';
 import { TicketModule } from './module';
 import { CREATE_WINDOW, LIST_WINDOW } from './windows';
 
@@ -65,16 +65,13 @@ interface CreateFormState {
   picking: boolean;
 }
 
-const states = new WeakMap<App, CreateFormState>();
-
-export function createFormState(app: App): CreateFormState {
-  let state = states.get(app);
-  if (!state) {
-    state = { pictures: [], ticket_id: null, picturesOwed: false, sending: new SendGuard(), picking: false };
-    states.set(app, state);
-  }
-  return state;
-}
+export const createFormState = perApp<CreateFormState>(() => ({
+  pictures: [],
+  ticket_id: null,
+  picturesOwed: false,
+  sending: new SendGuard(),
+  picking: false,
+}));
 
 const CAMERA_ICON = raw(
   '<svg class="svg-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M4 8h3l2-3h6l2 3h3v11H4z"/><circle cx="12" cy="13" r="3.5"/></svg>',
@@ -82,10 +79,6 @@ const CAMERA_ICON = raw(
 const GALLERY_ICON = raw(
   '<svg class="svg-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M4 5h16v14H4zM4 16l5-5 4 4 2-2 5 5"/><circle cx="15.5" cy="9" r="1.5"/></svg>',
 );
-
-function element<T extends HTMLElement>(app: App, id: string): T | null {
-  return app.document.getElementById(id) as T | null;
-}
 
 /** Draws the thumbnails of the waiting pictures; the row is hidden while there are none. */
 export function renderThumbnails(app: App): void {

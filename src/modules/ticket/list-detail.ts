@@ -19,6 +19,24 @@ export function notSent(what: string): string {
   return `${what} was not sent. Please check your connection and try again.`;
 }
 
+/** One value per client, made on first use: the state of a kind's windows. */
+export function perApp<T>(make: () => T): (app: App) => T {
+  const values = new WeakMap<App, T>();
+  return (app) => {
+    let value = values.get(app);
+    if (value === undefined) {
+      value = make();
+      values.set(app, value);
+    }
+    return value;
+  };
+}
+
+/** An element of the client's document by id. */
+export function byId<T extends HTMLElement = HTMLElement>(app: App, id: string): T | null {
+  return app.document.getElementById(id) as T | null;
+}
+
 /** The current module when it is of the given kind. */
 export function currentOf<T extends Module>(app: App, kind: abstract new (...args: never[]) => T): T | undefined {
   const module = app.state.modules.get(app.state.currentModuleSlug);
@@ -114,6 +132,26 @@ export class SendGuard {
       },
     };
   }
+}
+
+/**
+ * Delegated taps on the client's root, and Enter on the rows of a list (rows are focusable), to
+ * one handler that gets the element tapped. Returns the unbind.
+ */
+export function bindActivation(app: App, listId: string, handle: (target: Element) => void): () => void {
+  const onActivate = (event: Event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target) return;
+    if (event instanceof KeyboardEvent && event.key !== 'Enter') return;
+    handle(target);
+  };
+  const list = byId(app, listId);
+  app.root.addEventListener('click', onActivate);
+  list?.addEventListener('keydown', onActivate);
+  return () => {
+    app.root.removeEventListener('click', onActivate);
+    list?.removeEventListener('keydown', onActivate);
+  };
 }
 
 /** Shows a refusal's message under "Error". */

@@ -8,11 +8,14 @@ import { defineWindow } from '../../shell/frame';
 import { parseDate, relativeTime } from '../../shell/helpers';
 import { html, type SafeHtml } from '../../shell/html';
 import {
+  bindActivation,
+  byId,
   commentBlocks,
   commentForm,
   currentOf,
   EMPTY_COMMENT,
   listHeaderActions,
+  perApp,
   SendGuard,
   showNotSent,
   showRefusal,
@@ -46,16 +49,7 @@ interface RequestWindowState {
   commenting: SendGuard;
 }
 
-const states = new WeakMap<App, RequestWindowState>();
-
-export function requestWindowState(app: App): RequestWindowState {
-  let state = states.get(app);
-  if (!state) {
-    state = { currentTicketRequest: null, commenting: new SendGuard() };
-    states.set(app, state);
-  }
-  return state;
-}
+export const requestWindowState = perApp<RequestWindowState>(() => ({ currentTicketRequest: null, commenting: new SendGuard() }));
 
 function requestRow(request: TicketRequest): SafeHtml {
   const symbol = statusSymbol(request.status);
@@ -72,10 +66,6 @@ function requestRow(request: TicketRequest): SafeHtml {
       }<span class="ticket-status-text">${request.statusText()}</span></div>
     </div>
   </li>`;
-}
-
-function byId(app: App, id: string): HTMLElement | null {
-  return app.document.getElementById(id);
 }
 
 /** Redraws the list window from the module's requests. */
@@ -138,7 +128,7 @@ export function showRequest(app: App, module: TicketModule, id: string | number)
 export function addComment(app: App): boolean {
   const module = currentOf(app, TicketModule);
   const state = requestWindowState(app);
-  const box = byId(app, IDS.commentBox) as HTMLTextAreaElement | null;
+  const box = byId<HTMLTextAreaElement>(app, IDS.commentBox);
   if (!module || !box || state.currentTicketRequest === null) return false;
   const content = box.value;
   if (content.trim() === '') {
@@ -244,25 +234,15 @@ export function bindListWindows(app: App, openCreate: () => void): () => void {
       if (id !== null) currentOf(app, TicketModule)?.showRequest(id);
     }),
   );
-  const onActivate = (event: Event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    if (!target) return;
-    if (event instanceof KeyboardEvent && event.key !== 'Enter') return;
-    if (target.closest('#' + IDS.add)) {
-      openCreate();
-      return;
-    }
-    if (target.closest('#' + IDS.addComment)) {
-      addComment(app);
-      return;
-    }
-    const row = target.closest<HTMLElement>(`#${IDS.list} .ticket-row`);
-    if (row?.dataset.requestId) openRequest(app, row.dataset.requestId);
-  };
-  app.root.addEventListener('click', onActivate);
-  offs.push(() => app.root.removeEventListener('click', onActivate));
-  const list = byId(app, IDS.list);
-  list?.addEventListener('keydown', onActivate);
-  offs.push(() => list?.removeEventListener('keydown', onActivate));
+  offs.push(
+    bindActivation(app, IDS.list, (target) => {
+      if (target.closest('#' + IDS.add)) openCreate();
+      else if (target.closest('#' + IDS.addComment)) addComment(app);
+      else {
+        const row = target.closest<HTMLElement>(`#${IDS.list} .ticket-row`);
+        if (row?.dataset.requestId) openRequest(app, row.dataset.requestId);
+      }
+    }),
+  );
   return () => offs.forEach((off) => off());
 }
