@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { ApiReply } from '../../server/api';
+import { userLogout } from '../../shell/logout';
 import type { ShellFixture } from '../../shell/test-support';
 import { deferred } from '../../shell/test-support';
 import { EMPTY_COMMENT, notSent } from '../ticket/list-detail';
@@ -249,6 +250,15 @@ describe('the create window', () => {
     expect(sent[0]!.url).toContain('/bulletin_posts?module_id=17&');
     expect(t.app.windows.currentWindowId()).toBe('bulletin');
     expect(t.alerts()).toEqual([{ message: 'Your post has been published', title: 'Success' }]);
+    expect([(t.byId('bulletin-create-title') as HTMLInputElement).value, (t.byId('bulletin-create-content') as HTMLTextAreaElement).value]).toEqual(['', '']);
+  });
+
+  it('leaves nothing typed for the next user at sign-out', async () => {
+    const t = await openCreate();
+    typeInto('bulletin-create-title', 'Private');
+    typeInto('bulletin-create-content', 'Details');
+    userLogout(t.app);
+    await t.settle();
     expect([(t.byId('bulletin-create-title') as HTMLInputElement).value, (t.byId('bulletin-create-content') as HTMLTextAreaElement).value]).toEqual(['', '']);
   });
 

@@ -3,7 +3,7 @@
  * post with its comments and the form for a new post.
  */
 import type { Feature } from '../../shell/app';
-import { bindBulletinWindows, mountBulletinWindows } from './windows';
+import { bindBulletinWindows, clearBulletinForms, mountBulletinWindows } from './windows';
 import '../ticket/list-detail.css';
 import './bulletin.css';
 
@@ -22,5 +22,6 @@ export const bulletinFeature: Feature = {
   },
   startup(app) {
     bindBulletinWindows(app);
+    app.events.on('logout', () => clearBulletinForms(app));
   },
 };

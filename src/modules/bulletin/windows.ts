@@ -203,6 +203,15 @@ export function addPost(app: App): boolean {
   return true;
 }
 
+/** At sign-out nothing typed is left for the next user. */
+export function clearBulletinForms(app: App): void {
+  bulletinState(app).currentBulletinPost = null;
+  for (const id of [IDS.title, IDS.content, IDS.commentBox]) {
+    const field = element<HTMLInputElement | HTMLTextAreaElement>(app, id);
+    if (field) field.value = '';
+  }
+}
+
 function openPost(app: App, id: string): void {
   const module = currentOf(app, BulletinModule);
   const post = module?.getPost(id);

@@ -185,6 +185,18 @@ export function ticketCreateResetForm(app: App): void {
   renderThumbnails(app);
 }
 
+/**
+ * At sign-out nothing of the form is left for the next user: no text, no pictures, no request
+ * to send them to, the first room chosen.
+ */
+export function clearCreateForm(app: App): void {
+  ticketCreateResetForm(app);
+  const state = createFormState(app);
+  state.ticket_id = null;
+  const room = element<HTMLSelectElement>(app, IDS.room);
+  if (room) room.value = ROOMS[0]![0];
+}
+
 function setSending(app: App, sending: boolean): void {
   const button = element<HTMLButtonElement>(app, IDS.submit);
   if (!button) return;

@@ -3,8 +3,8 @@
  * the form for a new one.
  */
 import type { Feature } from '../../shell/app';
-import { bindCreateWindow, mountCreateWindow, openCreateWindow } from './create';
-import { bindListWindows, mountListWindows } from './windows';
+import { bindCreateWindow, clearCreateForm, mountCreateWindow, openCreateWindow } from './create';
+import { bindListWindows, IDS, mountListWindows, requestWindowState } from './windows';
 import './list-detail.css';
 import './ticket.css';
 
@@ -18,5 +18,11 @@ export const ticketFeature: Feature = {
   startup(app) {
     bindListWindows(app, () => openCreateWindow(app));
     bindCreateWindow(app);
+    app.events.on('logout', () => {
+      clearCreateForm(app);
+      requestWindowState(app).currentTicketRequest = null;
+      const box = app.document.getElementById(IDS.commentBox) as HTMLTextAreaElement | null;
+      if (box) box.value = '';
+    });
   },
 };

@@ -5,6 +5,7 @@ import { dateFormat, parseDate } from '../../shell/helpers';
 import type { ShellFixture } from '../../shell/test-support';
 import { deferred } from '../../shell/test-support';
 import type { ApiReply } from '../../server/api';
+import { userLogout } from '../../shell/logout';
 import { LIMIT_MESSAGE, NOT_A_PICTURE } from './create';
 import { EMPTY_COMMENT, notSent } from './list-detail';
 import { statusSymbol, TicketModule, TicketRequest, type TicketRequestRecord } from './module';
@@ -381,6 +382,22 @@ describe('the create window', () => {
     expect(t.requestsOf('ticket_requests')).toHaveLength(1);
     expect(t.requestsOf('image/').map((r) => r.url.includes('module_ticket_core_requests_id=90&'))).toEqual([true, true, true]);
     expect(t.alerts().at(-1)).toEqual({ message: 'Image uploaded', title: 'Success' });
+    expect(thumbnails()).toEqual([]);
+  });
+
+  it('leaves nothing of the form for the next user at sign-out', async () => {
+    const t = await openCreate({ ticket_requests: OK_CREATED(12), 'image/': { status: 'error', message: 'Refused' } });
+    (t.byId('ticket-create-room') as HTMLSelectElement).value = 'kitchen';
+    tap('ticket-create-urgent');
+    typeInto('ticket-create-description', 'Private details');
+    await addPictures(t, fakePicture(64, 64));
+    tap('ticket-create-submit');
+    await t.settle();
+    userLogout(t.app);
+    await t.settle();
+    expect((t.byId('ticket-create-description') as HTMLTextAreaElement).value).toBe('');
+    expect((t.byId('ticket-create-room') as HTMLSelectElement).value).toBe('master-bedroom');
+    expect(t.byId('ticket-create-urgent').getAttribute('aria-pressed')).toBe('false');
     expect(thumbnails()).toEqual([]);
   });
 
