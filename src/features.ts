@@ -13,6 +13,8 @@ import { ContactModule, contactFeature } from './modules/contact';
 import { ContentModule, contentFeature } from './modules/content';
 import { LinkModule } from './modules/link';
 import { PackageModule, packageFeature } from './modules/package';
+import { TicketModule, ticketFeature } from './modules/ticket';
+import { BulletinModule, bulletinFeature } from './modules/bulletin';
 import type { Feature } from './shell/app';
 import type { ModuleKind } from './shell/module';
 
@@ -24,6 +26,8 @@ export const kinds: Record<string, ModuleKind> = {
   contact: ContactModule,
   content: ContentModule,
   link: LinkModule,
+  ticket: TicketModule,
+  bulletin: BulletinModule,
 };
 
 export const features: Feature[] = [
@@ -31,6 +35,8 @@ export const features: Feature[] = [
   formsFeature,
   mediaFeature,
   ticketsFeature,
+  ticketFeature,
+  bulletinFeature,
   amenityFeature,
   eventFeature,
   packageFeature,

@@ -28,6 +28,8 @@ import * as images from './api/images.js';
 import * as amenity from './api/amenity.js';
 import * as contactApi from './api/contact.js';
 import * as packageApi from './api/package.js';
+import * as ticket from './api/ticket.js';
+import * as bulletin from './api/bulletin.js';
 
 export const FORM_BODY_LIMIT = 1024 * 1024;
 export const IMAGE_BODY_LIMIT = 15 * 1024 * 1024;
@@ -87,6 +89,11 @@ const FUNCTIONS: Record<string, ApiFunction> = {
   form_save: { methods: ['POST'], handler: forms.formSave },
   image: { methods: ['POST'], handler: images.image },
   image6: { methods: ['POST'], handler: images.image6 },
+  ticket_requests: { methods: BOTH, handler: ticket.ticketRequests },
+  ticket_request_comments: { methods: ['POST'], handler: ticket.ticketRequestComments },
+  'image/': { methods: ['POST'], handler: ticket.ticketImage },
+  bulletin_posts: { methods: BOTH, handler: bulletin.bulletinPosts },
+  toggleBulletinVote: { methods: ['POST'], handler: bulletin.toggleBulletinVote },
 };
 
 /** Query strings as plain string maps: the first value of a repeated name, no prototype. */
@@ -172,7 +179,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const params = request.params as { app: string; fn?: string };
     const slug = params.app;
     // The upload routes name their function in the path itself.
-    const fn = params.fn ?? (request.routeOptions.url ?? '').split('/').pop() ?? '';
+    const fn = params.fn ?? (request.routeOptions.url ?? '').replace(/^\/api\/:app\//, '');
     const method = request.method as Method;
     const now = Date.now();
     let application: ApplicationRow | null = null;
@@ -224,7 +231,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   }
 
   app.route({ method: BOTH, url: '/api/:app/:fn', handler: dispatch });
-  for (const fn of ['image', 'image6']) {
+  for (const fn of ['image', 'image6', 'image/']) {
     app.route({ method: BOTH, url: `/api/:app/${fn}`, bodyLimit: IMAGE_BODY_LIMIT, handler: dispatch });
   }
 

@@ -189,6 +189,75 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 10,
+    name: 'service requests with their history, comments and pictures',
+    sql: `
+      CREATE TABLE ticket_requests (
+        id INTEGER PRIMARY KEY,
+        module_id INTEGER NOT NULL REFERENCES modules(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        room TEXT NOT NULL,
+        urgent INTEGER NOT NULL DEFAULT 0,
+        description TEXT NOT NULL,
+        status TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX ticket_requests_owner ON ticket_requests(module_id, user_id, created_at);
+      CREATE TABLE ticket_request_history (
+        id INTEGER PRIMARY KEY,
+        request_id INTEGER NOT NULL REFERENCES ticket_requests(id) ON DELETE CASCADE,
+        text TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX ticket_request_history_request ON ticket_request_history(request_id);
+      CREATE TABLE ticket_request_comments (
+        id INTEGER PRIMARY KEY,
+        request_id INTEGER NOT NULL REFERENCES ticket_requests(id) ON DELETE CASCADE,
+        user_id INTEGER REFERENCES users(id),
+        name TEXT NOT NULL,
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX ticket_request_comments_request ON ticket_request_comments(request_id);
+      CREATE TABLE ticket_request_images (
+        request_id INTEGER NOT NULL REFERENCES ticket_requests(id) ON DELETE CASCADE,
+        image_id INTEGER NOT NULL REFERENCES images(id),
+        position INTEGER NOT NULL,
+        PRIMARY KEY (request_id, image_id)
+      );
+    `,
+  },
+  {
+    version: 11,
+    name: 'bulletin board: categories, posts with their comments, votes',
+    sql: `
+      CREATE TABLE bulletin_categories (
+        id INTEGER PRIMARY KEY,
+        module_id INTEGER NOT NULL REFERENCES modules(id),
+        title TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE bulletin_posts (
+        id INTEGER PRIMARY KEY,
+        module_id INTEGER NOT NULL REFERENCES modules(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        parent_id INTEGER REFERENCES bulletin_posts(id) ON DELETE CASCADE,
+        category_id INTEGER NOT NULL DEFAULT 0,
+        title TEXT NOT NULL DEFAULT '',
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX bulletin_posts_module ON bulletin_posts(module_id, parent_id, created_at);
+      CREATE INDEX bulletin_posts_parent ON bulletin_posts(parent_id, created_at);
+      CREATE TABLE bulletin_votes (
+        post_id INTEGER NOT NULL REFERENCES bulletin_posts(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        PRIMARY KEY (post_id, user_id)
+      );
+    `,
+  },
+  {
     version: 20,
     name: 'amenities and their reservations',
     sql: `
@@ -270,6 +339,7 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+
 ];
 
 /** Applies every migration newer than the database's recorded version; returns the versions applied. */

@@ -12,6 +12,8 @@ import { storeImageFile } from './imageStore.js';
 import { seedAmenities } from './seedAmenity.js';
 import { seedEvents } from './seedEvent.js';
 import { seedParcelsAndPages } from './seedPackage.js';
+import { seedTicket } from './seedTicket.js';
+import { seedBulletin } from './seedBulletin.js';
 import {
   benchmarkFields,
   COMMUNAL_FIELDS,
@@ -387,6 +389,8 @@ export async function seedDatabase(db: Db, opts: SeedOptions): Promise<boolean> 
     seedAmenities(db, now, { amenityModule: MODULE_ID.amenity, harrowgate: HARROWGATE_APPLICATION_ID, demoUser: DEMO_USER_ID, otherUser: CARETAKER_USER_ID });
     seedEvents(db, now, MODULE_ID.event);
     seedParcelsAndPages(db, now);
+    seedTicket(db, opts.dataDir, now, MODULE_ID.ticket, DEMO_USER_ID, CARETAKER_USER_ID);
+    seedBulletin(db, now, MODULE_ID.bulletin, DEMO_USER_ID, CARETAKER_USER_ID);
   })();
   return true;
 }

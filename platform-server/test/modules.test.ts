@@ -64,8 +64,8 @@ describe('module list', () => {
 
 describe('module data', () => {
   it.each([
-    ['ticket', MODULE_ID.ticket, { requests: [] }],
-    ['bulletin', MODULE_ID.bulletin, { posts: [], categories: [] }],
+    ['ticket', MODULE_ID.ticket, { requests: expect.any(Array) }],
+    ['bulletin', MODULE_ID.bulletin, { posts: expect.any(Array), categories: expect.any(Array) }],
     ['event', MODULE_ID.event, { events: expect.any(Array) }],
     ['package', MODULE_ID.package, { packages: expect.any(Array) }],
     ['content', MODULE_ID.content, { content_content: expect.stringContaining('<h2>House rules</h2>') }],

@@ -5,9 +5,11 @@
 import { param, type Ctx } from '../context.js';
 import { ok, type Envelope } from '../envelope.js';
 import { moduleForUser, scopeApplication, type ModuleRow } from './common.js';
+import { bulletinData } from './bulletin.js';
 import { contentData } from './content.js';
 import { eventData } from './event.js';
 import { packageData } from './package.js';
+import { ticketData } from './ticket.js';
 
 /** The payload a kind's data reply always carries, whatever the module stores. */
 const EMPTY_DATA: Record<string, Record<string, unknown>> = {
@@ -54,6 +56,8 @@ export function moduleList(ctx: Ctx): Envelope {
 
 export function moduleData(ctx: Ctx): Envelope {
   const row = moduleForUser(ctx, param(ctx, 'module_id'));
+  if (row.type === 'ticket') return ticketData(ctx, row);
+  if (row.type === 'bulletin') return bulletinData(ctx, row);
   const own = Object.hasOwn(KIND_DATA, row.type) ? KIND_DATA[row.type]!(ctx, row) : {};
   return ok({ ...(EMPTY_DATA[row.type] ?? {}), ...parseJson(row.data_json), ...own, module_id: row.id });
 }

@@ -1,0 +1,356 @@
+/*
+ * The form `ticket-create`: room, "Urgent", description and up to two pictures, then
+ * "Create Request". The request is filed first; its pictures then go up one at a time, each
+ * after the reply to the one before. A picture leaves the form only once the server took it, so
+ * a refused or lost upload keeps it (and those after it), and the next "Create Request" sends
+ * what is left to the request already filed instead of filing another.
+ */
+import type { App } from '../../shell/app';
+import { defineWindow } from '../../shell/frame';
+import { html, raw } from '../../shell/html';
+import type { ApiReply } from '../../server/api';
+import type { CaptureOptions, PictureSource } from '../../platform/types';
+import { byId as element, currentOf, perApp, SendGuard, showNotSent, showRefusal } from './list-detail';
+import { TicketModule } from './module';
+import { CREATE_WINDOW, LIST_WINDOW } from './windows';
+
+export const ROOMS: ReadonlyArray<readonly [string, string]> = [
+  ['master-bedroom', 'Master Bedroom'],
+  ['master-bathroom', 'Master Bathroom'],
+  ['other-bedroom', 'Other Bedroom'],
+  ['other-bathroom', 'Other Bathroom'],
+  ['living-room', 'Living Room'],
+  ['kitchen', 'Kitchen'],
+  ['laundry-common-area', 'Laundry Common Area'],
+  ['outdoor-building', 'Outdoor/Building'],
+  ['other', 'Other'],
+];
+/** The room chosen after a request went through. */
+export const ROOM_AFTER_RESET = 'living-room';
+export const MAX_PICTURES = 2;
+export const LIMIT_MESSAGE = 'Image limit reached. Delete an existing image to add another.';
+export const LIMIT_TITLE = 'Image Limit Reached';
+export const DELETE_QUESTION = 'Delete this image?';
+export const NOT_A_PICTURE = 'This file is not a picture. Please choose a photo.';
+/** The largest side of a request's picture, in pixels. */
+export const PICTURE_BOX = 600;
+export const PICTURE_QUALITY = 0.6;
+/** What the camera and the photo picker are asked for. */
+export const CAPTURE_OPTIONS: CaptureOptions = {
+  quality: 25,
+  targetWidth: PICTURE_BOX,
+  targetHeight: PICTURE_BOX,
+  correctOrientation: true,
+};
+
+export const IDS = {
+  room: 'ticket-create-room',
+  urgent: 'ticket-create-urgent',
+  description: 'ticket-create-description',
+  thumbnails: 'ticket-create-images',
+  camera: 'ticket-create-camera',
+  gallery: 'ticket-create-gallery',
+  submit: 'ticket-create-submit',
+} as const;
+
+interface CreateFormState {
+  /** Pictures waiting in the form, in the order added, as data addresses. */
+  pictures: string[];
+  /** Id of the request most recently created: where pictures go. */
+  ticket_id: string | number | null;
+  /** The request is filed but some of its pictures are not yet on the server. */
+  picturesOwed: boolean;
+  sending: SendGuard;
+  /** A camera or picker request is open. */
+  picking: boolean;
+}
+
+export const createFormState = perApp<CreateFormState>(() => ({
+  pictures: [],
+  ticket_id: null,
+  picturesOwed: false,
+  sending: new SendGuard(),
+  picking: false,
+}));
+
+const CAMERA_ICON = raw(
+  '<svg class="svg-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M4 8h3l2-3h6l2 3h3v11H4z"/><circle cx="12" cy="13" r="3.5"/></svg>',
+);
+const GALLERY_ICON = raw(
+  '<svg class="svg-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M4 5h16v14H4zM4 16l5-5 4 4 2-2 5 5"/><circle cx="15.5" cy="9" r="1.5"/></svg>',
+);
+
+/** Draws the thumbnails of the waiting pictures; the row is hidden while there are none. */
+export function renderThumbnails(app: App): void {
+  const row = element(app, IDS.thumbnails);
+  if (!row) return;
+  const { pictures } = createFormState(app);
+  row.hidden = pictures.length === 0;
+  row.innerHTML = html`${pictures.map(
+    (picture, index) =>
+      html`<button type="button" class="ticket-thumbnail" data-picture-index="${String(index)}" aria-label="Delete image ${String(index + 1)}"><img src="${picture}" alt=""></button>`,
+  )}`.value;
+}
+
+/**
+ * The picture as the request keeps it: decoded (which turns it upright), scaled to fit the
+ * 600-pixel box and encoded again. Null when it is not a picture.
+ */
+export async function preparePicture(app: App, picture: string): Promise<string | null> {
+  if (picture.startsWith('data:') && !picture.startsWith('data:image/')) return null;
+  const { codec } = app.platform;
+  let decoded;
+  try {
+    decoded = await codec.decode(picture);
+  } catch (error) {
+    app.log('The picture could not be decoded', error);
+    return null;
+  }
+  const scale = Math.min(1, PICTURE_BOX / decoded.width, PICTURE_BOX / decoded.height);
+  const width = Math.max(1, Math.round(decoded.width * scale));
+  const height = Math.max(1, Math.round(decoded.height * scale));
+  const encoded = await codec.encodeJpeg(decoded, width, height, PICTURE_QUALITY).catch((error: unknown) => {
+    app.log('The picture could not be encoded', error);
+    return null;
+  });
+  if (typeof encoded === 'string' && encoded.startsWith('data:image/')) return encoded;
+  // Without a drawing surface a JPEG or PNG is kept as it came.
+  return /^data:image\/(jpeg|png)[;,]/.test(picture) ? picture : null;
+}
+
+/** Camera or gallery button: asks for one picture unless two are already waiting. False when nothing was asked. */
+export function addPicture(app: App, source: PictureSource): boolean {
+  const state = createFormState(app);
+  if (state.pictures.length >= MAX_PICTURES) {
+    void app.alert(LIMIT_MESSAGE, LIMIT_TITLE);
+    return false;
+  }
+  if (state.picking) return false;
+  state.picking = true;
+  let request: Promise<string | null>;
+  try {
+    request = app.platform.camera.getPicture(source, { ...CAPTURE_OPTIONS });
+  } catch (error) {
+    state.picking = false;
+    app.log('No picture taken', error);
+    return false;
+  }
+  void request
+    .then(async (picture) => {
+      if (picture === null || picture === '') return;
+      const prepared = await preparePicture(app, picture);
+      if (prepared === null) {
+        void app.alert(NOT_A_PICTURE, 'Error');
+        return;
+      }
+      if (state.pictures.length >= MAX_PICTURES) {
+        void app.alert(LIMIT_MESSAGE, LIMIT_TITLE);
+        return;
+      }
+      state.pictures.push(prepared);
+      renderThumbnails(app);
+    })
+    .catch((error: unknown) => app.log('No picture taken', error))
+    .finally(() => {
+      state.picking = false;
+    });
+  return true;
+}
+
+/** A tap on a thumbnail: removes that picture once the user confirms. */
+export async function deletePicture(app: App, index: number): Promise<boolean> {
+  const state = createFormState(app);
+  const picture = state.pictures[index];
+  if (picture === undefined) return false;
+  const confirmed = await app.platform.dialogs.confirm(DELETE_QUESTION, 'Delete Image');
+  if (!confirmed) return false;
+  const at = state.pictures.indexOf(picture);
+  if (at >= 0) state.pictures.splice(at, 1);
+  renderThumbnails(app);
+  return true;
+}
+
+/** Empties the form after a request went through: urgent released, no text, no pictures, "Living Room". */
+export function ticketCreateResetForm(app: App): void {
+  const state = createFormState(app);
+  state.pictures = [];
+  state.picturesOwed = false;
+  const urgent = element(app, IDS.urgent);
+  urgent?.classList.remove('active');
+  urgent?.setAttribute('aria-pressed', 'false');
+  const description = element<HTMLTextAreaElement>(app, IDS.description);
+  if (description) description.value = '';
+  const room = element<HTMLSelectElement>(app, IDS.room);
+  if (room) room.value = ROOM_AFTER_RESET;
+  renderThumbnails(app);
+}
+
+/**
+ * At sign-out nothing of the form is left for the next user: no text, no pictures, no request
+ * to send them to, the first room chosen.
+ */
+export function clearCreateForm(app: App): void {
+  ticketCreateResetForm(app);
+  const state = createFormState(app);
+  state.ticket_id = null;
+  const room = element<HTMLSelectElement>(app, IDS.room);
+  if (room) room.value = ROOMS[0]![0];
+}
+
+function setSending(app: App, sending: boolean): void {
+  const button = element<HTMLButtonElement>(app, IDS.submit);
+  if (!button) return;
+  button.disabled = sending;
+  button.setAttribute('aria-busy', sending ? 'true' : 'false');
+}
+
+function finish(app: App, reply: ApiReply): void {
+  const state = createFormState(app);
+  state.sending.release();
+  setSending(app, false);
+  app.windows.changeWindow(LIST_WINDOW);
+  ticketCreateResetForm(app);
+  void app.alert(reply.message ?? '', 'Success');
+}
+
+function stop(app: App): void {
+  createFormState(app).sending.release();
+  setSending(app, false);
+}
+
+/** Sends the first waiting picture to the request filed; the next follows its reply. */
+export function uploadImage(app: App): boolean {
+  const state = createFormState(app);
+  const picture = state.pictures[0];
+  if (picture === undefined || state.ticket_id === null) return false;
+  const bare = picture.slice(picture.indexOf(',') + 1);
+  app.api.apiPost('image/?module_ticket_core_requests_id=' + encodeURIComponent(String(state.ticket_id)), { image: bare }, {
+    success: (reply) => {
+      if (reply.status !== 'ok') {
+        stop(app);
+        showRefusal(app, reply);
+        return;
+      }
+      const at = state.pictures.indexOf(picture);
+      if (at >= 0) state.pictures.splice(at, 1);
+      renderThumbnails(app);
+      if (state.pictures.length > 0) uploadImage(app);
+      else finish(app, reply);
+    },
+    error: (description) => {
+      stop(app);
+      showNotSent(app, 'A picture of your request', description);
+    },
+  });
+  return true;
+}
+
+/** The reply to the creation of a request. */
+function addRequestCallback(app: App) {
+  const state = createFormState(app);
+  return {
+    success: (reply: ApiReply) => {
+      if (reply.status !== 'ok') {
+        stop(app);
+        showRefusal(app, reply);
+        return;
+      }
+      const filed = (reply.data as { ticket_request?: { id?: string | number } } | undefined)?.ticket_request;
+      const named = filed?.id !== undefined && filed.id !== null && filed.id !== '';
+      if (named) state.ticket_id = filed.id!;
+      if (named && state.pictures.length > 0) {
+        state.picturesOwed = true;
+        uploadImage(app);
+        return;
+      }
+      // A reply that names no request leaves no place for pictures: none go to an older request.
+      if (!named && state.pictures.length > 0) app.log('The filed request was not named; its pictures were not sent');
+      finish(app, reply);
+    },
+    error: (description: string) => {
+      stop(app);
+      showNotSent(app, 'Your request', description);
+    },
+  };
+}
+
+/** "Create Request". False when nothing was sent (a send already under way, or no ticket module). */
+export function createRequest(app: App): boolean {
+  const module = currentOf(app, TicketModule);
+  const state = createFormState(app);
+  if (!module || !state.sending.start()) return false;
+  setSending(app, true);
+  if (state.picturesOwed && state.ticket_id !== null && state.pictures.length > 0) {
+    uploadImage(app);
+    return true;
+  }
+  state.picturesOwed = false;
+  const urgent = element(app, IDS.urgent)?.getAttribute('aria-pressed') === 'true';
+  module.addRequest(
+    {
+      description: element<HTMLTextAreaElement>(app, IDS.description)?.value ?? '',
+      urgent: urgent ? 1 : 0,
+      room: element<HTMLSelectElement>(app, IDS.room)?.value ?? ROOMS[0]![0],
+    },
+    addRequestCallback(app),
+  );
+  return true;
+}
+
+/** Builds the form window. */
+export function mountCreateWindow(app: App): void {
+  const { window } = defineWindow(app, {
+    id: CREATE_WINDOW,
+    title: 'New Request',
+    parent: LIST_WINDOW,
+    header: 'ticket-create-header',
+    footer: 'false',
+    sidemenu: true,
+    section: 'ticket-create-sidemenu-section',
+    headerBar: true,
+    className: 'ticket-create-window',
+  });
+  window.innerHTML = html`<form class="module-form" novalidate>
+    <label class="module-form-label" for="${IDS.room}">Room</label>
+    <select class="form-control" id="${IDS.room}">${ROOMS.map(([value, label]) => html`<option value="${value}">${label}</option>`)}</select>
+    <div class="module-form-label">Urgent</div>
+    <button type="button" class="toggle-option ticket-urgent" id="${IDS.urgent}" aria-pressed="false">Urgent</button>
+    <label class="module-form-label" for="${IDS.description}">Description</label>
+    <textarea class="form-control" id="${IDS.description}" rows="4"></textarea>
+    <div class="module-form-label">Images</div>
+    <div class="ticket-thumbnails" id="${IDS.thumbnails}" hidden></div>
+    <div class="ticket-picture-buttons">
+      <button type="button" class="form-image-button" id="${IDS.camera}" aria-label="Camera" title="Camera">${CAMERA_ICON}</button>
+      <button type="button" class="form-image-button" id="${IDS.gallery}" aria-label="Gallery" title="Gallery">${GALLERY_ICON}</button>
+    </div>
+    <button type="button" class="button primary-button full-width module-form-submit" id="${IDS.submit}">Create Request</button>
+  </form>`.value;
+}
+
+/** The handlers of the form. Returns the unbind. */
+export function bindCreateWindow(app: App): () => void {
+  const onClick = (event: Event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target || !target.closest('#' + CREATE_WINDOW)) return;
+    if (target.closest('#' + IDS.urgent)) {
+      const button = element(app, IDS.urgent)!;
+      const pressed = button.getAttribute('aria-pressed') !== 'true';
+      button.setAttribute('aria-pressed', pressed ? 'true' : 'false');
+      button.classList.toggle('active', pressed);
+    } else if (target.closest('#' + IDS.camera)) addPicture(app, 'camera');
+    else if (target.closest('#' + IDS.gallery)) addPicture(app, 'gallery');
+    else if (target.closest('#' + IDS.submit)) createRequest(app);
+    else {
+      const thumbnail = target.closest<HTMLElement>('.ticket-thumbnail');
+      if (thumbnail) void deletePicture(app, Number(thumbnail.dataset.pictureIndex));
+    }
+  };
+  app.root.addEventListener('click', onClick);
+  return () => app.root.removeEventListener('click', onClick);
+}
+
+/** The "+" of the list: the form, with the title "New Request". */
+export function openCreateWindow(app: App): void {
+  if (!currentOf(app, TicketModule)) return;
+  app.windows.changeWindow(CREATE_WINDOW, 'New Request');
+}
