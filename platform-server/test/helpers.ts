@@ -60,7 +60,7 @@ export class TestClient {
   deviceId = crypto.randomBytes(16).toString('hex');
   slug = 'system';
 
-  constructor(readonly baseUrl: string) {}
+  constructor(public baseUrl: string) {}
 
   address(fnText: string, withToken = true): string {
     let text = fnText;
