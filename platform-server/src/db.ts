@@ -15,6 +15,16 @@ interface Migration {
   sql: string;
 }
 
+/** SQL that counts one more version of the module's form. */
+const bumpVersion = (row: 'NEW' | 'OLD') => `INSERT INTO form_versions (module_id, version) VALUES (${row}.module_id, 1)
+          ON CONFLICT (module_id) DO UPDATE SET version = version + 1;`;
+
+/** Triggers that bump the form version of a module whenever a row of the table changes. */
+const versionTriggers = (table: string) => `
+      CREATE TRIGGER ${table}_insert AFTER INSERT ON ${table} BEGIN ${bumpVersion('NEW')} END;
+      CREATE TRIGGER ${table}_update AFTER UPDATE ON ${table} BEGIN ${bumpVersion('OLD')} ${bumpVersion('NEW')} END;
+      CREATE TRIGGER ${table}_delete AFTER DELETE ON ${table} BEGIN ${bumpVersion('OLD')} END;`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -218,34 +228,8 @@ export const MIGRATIONS: readonly Migration[] = [
         module_id INTEGER PRIMARY KEY,
         version INTEGER NOT NULL
       );
-      CREATE TRIGGER form_fields_insert AFTER INSERT ON form_fields BEGIN
-        INSERT INTO form_versions (module_id, version) VALUES (NEW.module_id, 1)
-          ON CONFLICT (module_id) DO UPDATE SET version = version + 1;
-      END;
-      CREATE TRIGGER form_fields_update AFTER UPDATE ON form_fields BEGIN
-        INSERT INTO form_versions (module_id, version) VALUES (OLD.module_id, 1)
-          ON CONFLICT (module_id) DO UPDATE SET version = version + 1;
-        INSERT INTO form_versions (module_id, version) VALUES (NEW.module_id, 1)
-          ON CONFLICT (module_id) DO UPDATE SET version = version + 1;
-      END;
-      CREATE TRIGGER form_fields_delete AFTER DELETE ON form_fields BEGIN
-        INSERT INTO form_versions (module_id, version) VALUES (OLD.module_id, 1)
-          ON CONFLICT (module_id) DO UPDATE SET version = version + 1;
-      END;
-      CREATE TRIGGER form_ticket_fields_insert AFTER INSERT ON form_ticket_fields BEGIN
-        INSERT INTO form_versions (module_id, version) VALUES (NEW.module_id, 1)
-          ON CONFLICT (module_id) DO UPDATE SET version = version + 1;
-      END;
-      CREATE TRIGGER form_ticket_fields_update AFTER UPDATE ON form_ticket_fields BEGIN
-        INSERT INTO form_versions (module_id, version) VALUES (OLD.module_id, 1)
-          ON CONFLICT (module_id) DO UPDATE SET version = version + 1;
-        INSERT INTO form_versions (module_id, version) VALUES (NEW.module_id, 1)
-          ON CONFLICT (module_id) DO UPDATE SET version = version + 1;
-      END;
-      CREATE TRIGGER form_ticket_fields_delete AFTER DELETE ON form_ticket_fields BEGIN
-        INSERT INTO form_versions (module_id, version) VALUES (OLD.module_id, 1)
-          ON CONFLICT (module_id) DO UPDATE SET version = version + 1;
-      END;
+      ${versionTriggers('form_fields')}
+      ${versionTriggers('form_ticket_fields')}
     `,
   },
 ];

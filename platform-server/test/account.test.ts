@@ -267,7 +267,13 @@ describe('password reset', () => {
 
   it.each([
     ['after a day', (email: string) => server.db.prepare('UPDATE password_resets SET expires_at = ? WHERE user_id = (SELECT id FROM users WHERE email = ?)').run(Date.now() - 1, email)],
-    ['once a newer one has been mailed', (email: string) => mailedPassword(email)],
+    [
+      'once a newer one has been mailed (a minute later)',
+      (email: string) => {
+        server.db.prepare('UPDATE password_resets SET created_at = created_at - 120000').run();
+        return mailedPassword(email);
+      },
+    ],
   ])('no longer accepts the mailed password %s', async (_case, settle) => {
     const email = `lapse.${_case.length}@brackenholt.test`;
     await register(email);
@@ -304,12 +310,14 @@ describe('password reset', () => {
     }
   });
 
-  it('sends one mail for many resets of the same address at once', async () => {
+  it('sends one mail for many resets of the same address in a minute, at once or one after another', async () => {
     const email = 'many.resets@brackenholt.test';
     await register(email);
     const before = outbox().length;
-    const asks = Array.from({ length: 8 }, () => new TestClient(server.url).get(`reset_password?email=${enc(email)}`, false));
-    for (const reply of await Promise.all(asks)) expect(reply.status).toBe('ok');
+    const ask = () => new TestClient(server.url).get(`reset_password?email=${enc(email)}`, false);
+    for (const reply of await Promise.all(Array.from({ length: 5 }, ask))) expect(reply.status).toBe('ok');
+    await server.settled();
+    expect((await ask()).status).toBe('ok');
     await server.settled();
     expect(outbox().length - before).toBe(1);
   });

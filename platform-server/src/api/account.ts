@@ -166,6 +166,8 @@ export function resetPassword(ctx: Ctx): Envelope {
   return ok({}, 'Your password has been reset. Please check your e-mail.');
 }
 
+const RESET_INTERVAL_MS = 60_000;
+
 /** Addresses whose reset is being prepared; a reset asked for meanwhile adds nothing. */
 const resetsUnderway = new WeakMap<Db, Set<string>>();
 
@@ -174,6 +176,13 @@ async function mailNewPassword(db: Db, settings: ServerSettings, email: string):
     | { id: number; email: string; name: string }
     | undefined;
   if (!user) return;
+  // One mail a minute per account: a reset asked for again soon after adds nothing, so the
+  // password of the first mail stays the one that works.
+  const recent = sql(db, 'SELECT 1 FROM password_resets WHERE user_id = ? AND created_at > ?').get(
+    user.id,
+    Date.now() - RESET_INTERVAL_MS,
+  );
+  if (recent) return;
   let underway = resetsUnderway.get(db);
   if (!underway) resetsUnderway.set(db, (underway = new Set()));
   const key = user.email.toLowerCase();
