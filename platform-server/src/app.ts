@@ -40,8 +40,6 @@ import * as images from './api/images.js';
 
 export const FORM_BODY_LIMIT = 1024 * 1024;
 export const IMAGE_BODY_LIMIT = 15 * 1024 * 1024;
-/** A multipart picture post: the file, and its fields at their limit. */
-const MULTIPART_BODY_LIMIT = images.IMAGE_BYTES_LIMIT + images.MULTIPART_FIELDS * images.MULTIPART_FIELD_LIMIT;
 
 export const DEFAULT_ATTEMPTS_PER_MINUTE = 10;
 export const DEFAULT_PICTURE_QUOTA_BYTES = 1024 ** 3;
@@ -420,7 +418,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   app.route({
     method: BOTH,
     url: '/api/:app/image6',
-    bodyLimit: MULTIPART_BODY_LIMIT,
+    bodyLimit: images.MULTIPART_BODY_LIMIT,
     onRequest: onArrival,
     handler: dispatch,
   });

@@ -157,6 +157,32 @@ describe('multipart pictures', () => {
     if (status === 'error') expect(reply.message).toMatch(/too large|could not be read/);
   });
 
+  it('stops reading a body sent without its length once it is over the limit', async () => {
+    const total = 200 * 1024 * 1024;
+    const chunk = Buffer.alloc(256 * 1024, 0x61);
+    let pulled = 0;
+    const head = Buffer.from('--b0undary\r\nContent-Disposition: form-data; name="pad"\r\n\r\n');
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (pulled >= total) return controller.close();
+        const next = pulled === 0 ? Buffer.concat([head, chunk]) : chunk;
+        pulled += next.length;
+        controller.enqueue(new Uint8Array(next));
+      },
+    });
+    const outcome = await fetch(`${env.server.url}/api/brackenholt/image6?image_index=chunked&access_token=${env.client.token}`, {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=b0undary' },
+      body,
+      duplex: 'half',
+    } as RequestInit).then(
+      async (res) => res.text(),
+      (error: Error) => error.message,
+    );
+    expect(outcome).not.toContain('"ok"');
+    expect(pulled).toBeLessThan(total / 2);
+  });
+
   it('leaves no file behind for a refused upload', async () => {
     const dir = path.join(env.server.dataDir, 'images');
     const before = fs.readdirSync(dir).sort();

@@ -42,6 +42,8 @@ const MAX_INDEX_LENGTH = 300;
 /** Multipart fields other than the file are short texts; a picture as data text may fill one. */
 export const MULTIPART_FIELD_LIMIT = 1024 * 1024;
 export const MULTIPART_FIELDS = 20;
+/** A multipart picture post: the file, and its fields at their limit. */
+export const MULTIPART_BODY_LIMIT = IMAGE_BYTES_LIMIT + MULTIPART_FIELDS * MULTIPART_FIELD_LIMIT;
 
 function megabytes(bytes: number): string {
   return bytes >= 1024 ** 3 && bytes % 1024 ** 3 === 0 ? `${bytes / 1024 ** 3} GB` : `${Math.round(bytes / 1024 ** 2)} MB`;
@@ -147,6 +149,13 @@ export async function image6(ctx: Ctx): Promise<Envelope> {
   const userId = requireUser(ctx);
   if (!ctx.request.isMultipart()) throw new ApiError('The picture must be sent as multipart/form-data');
   checkRoom(ctx, userId);
+  // A body sent without its length is cut off once it is larger than any acceptable post.
+  const raw = ctx.request.raw;
+  let bodyBytes = 0;
+  raw.on('data', (chunk: Buffer) => {
+    bodyBytes += chunk.length;
+    if (bodyBytes > MULTIPART_BODY_LIMIT) raw.destroy(new Error('the multipart body is over its limit'));
+  });
   let received: ReceivedImage | null = null;
   const fields = new Map<string, string>();
   const truncated = new Set<string>();
