@@ -9,7 +9,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 // takes over at the next start. Pictures are kept in a runtime cache (the image cache).
 export default defineConfig({
   base: './',
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, target: 'es2022' },
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: 'hidden', target: 'es2022' },
   plugins: [
     VitePWA({
       registerType: 'autoUpdate',

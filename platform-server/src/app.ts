@@ -4,24 +4,36 @@
  *
  * Every API reply is the JSON envelope {status, message, data} with HTTP 200, also for
  * refusals; only bodies over the limits get a 413 (still with an envelope), and unexpected
- * failures a 500 with a generic message. Request logs never carry query strings, which hold
- * access tokens.
+ * failures a 500 with a generic message. Malformed requests, those the framework itself
+ * refuses included, get an envelope that never repeats the request. Request logs never carry
+ * query strings, which hold access tokens.
+ *
+ * The function, the application and the access token are checked when the request arrives,
+ * before any byte of its body is read. Sign-in, registration and password reset are limited
+ * per e-mail address and per client address. Every reply carries the security headers; the
+ * client's files and large replies are sent compressed.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { checkToken } from './auth.js';
+import { checkToken, pruneSessions, useTokenKey } from './auth.js';
 import { Params, type ApplicationRow, type Ctx, type ServerSettings } from './context.js';
-import { openDatabase, type Db } from './db.js';
+import { openDatabase, sql, type Db } from './db.js';
 import { ApiError, fail, type Envelope } from './envelope.js';
-import { createMailer } from './mail.js';
+import { sweepImages } from './imageStore.js';
+import { createMailer, DEFAULT_OUTBOX_FILES, type Mailer } from './mail.js';
 import { seedDatabase, DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './seed.js';
 import type { SmtpSettings } from './smtp.js';
 import { isMember } from './api/common.js';
 import * as account from './api/account.js';
+import { attemptAddress } from './api/account.js';
 import * as modules from './api/modules.js';
 import * as forms from './api/forms.js';
 import * as images from './api/images.js';
@@ -33,6 +45,20 @@ import * as bulletin from './api/bulletin.js';
 
 export const FORM_BODY_LIMIT = 1024 * 1024;
 export const IMAGE_BODY_LIMIT = 15 * 1024 * 1024;
+
+export const DEFAULT_ATTEMPTS_PER_MINUTE = 10;
+export const DEFAULT_PICTURE_QUOTA_BYTES = 1024 ** 3;
+const TOO_MANY_ATTEMPTS = 'Too many attempts. Please try again in a minute.';
+const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+
+/** Sent with every reply. The policy allows what the built client uses: its own scripts and styles (and inline styles), pictures from anywhere over HTTPS and from blob and data addresses. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy':
+    "default-src 'self'; img-src 'self' blob: data: https:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'; object-src 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+};
 
 const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
 
@@ -47,6 +73,18 @@ export interface StartOptions {
   quiet?: boolean;
   smtp?: SmtpSettings | null;
   mailFrom?: string;
+  /** Messages kept in the outbox folder (1000). */
+  outboxMaxFiles?: number;
+  /** Sign-in, registration and reset attempts a minute per e-mail address (10). */
+  attemptsPerAddress?: number;
+  /** The same per client address (10). */
+  attemptsPerClient?: number;
+  /** The window the attempts are counted in (a minute). */
+  attemptWindowMs?: number;
+  /** Bytes of pictures one user may keep (1 GB). */
+  pictureQuotaBytes?: number;
+  /** Sends the mail instead of the outbox and relay (for tests). */
+  mailer?: Mailer;
 }
 
 export interface RunningServer {
@@ -55,6 +93,8 @@ export interface RunningServer {
   db: Db;
   dataDir: string;
   outboxDir: string;
+  /** Resolves once the work done after replies (mail of password resets) has finished. */
+  settled(): Promise<void>;
 }
 
 type Method = 'GET' | 'POST';
@@ -67,6 +107,13 @@ interface ApiFunction {
 }
 
 const BOTH: Method[] = ['GET', 'POST'];
+
+/** Functions whose attempts are counted, and the methods that count. */
+const LIMITED: Record<string, Method[]> = {
+  initializeGray: ['POST'],
+  register: BOTH,
+  reset_password: BOTH,
+};
 
 const FUNCTIONS: Record<string, ApiFunction> = {
   initializeGray: { methods: BOTH, public: true, handler: account.initializeGray },
@@ -125,34 +172,148 @@ function bodyParams(request: FastifyRequest): { params: Params; raw: Buffer | nu
   return { params: Params.parse(raw.toString('utf8')), raw };
 }
 
+/** What the arrival check found out about an API request, for its handler. */
+interface Admission {
+  entry: ApiFunction;
+  fn: string;
+  application: ApplicationRow | null;
+  userId: number | null;
+  sessionId: number | null;
+}
+
+/** The error envelope as raw HTTP, for replies written to the socket before any request exists. */
+function rawErrorReply(status: number, reason: string, message: string): string {
+  const body = JSON.stringify(fail(message));
+  const headers = {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    connection: 'close',
+    ...SECURITY_HEADERS,
+  };
+  return [`HTTP/1.1 ${status} ${reason}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`), '', body].join('\r\n');
+}
+
+/** Texts for the log with access tokens taken out. */
+export function redactTokens(text: string): string {
+  return text.replace(/(access_token|user_access_token)(=|%3D|":\s*")[^&\s"']*/gi, '$1$2…');
+}
+
+/** Hashed build output (name-<hash>.ext directly under /assets/) never changes under its name. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const dataDir = path.resolve(opts.dataDir);
   const db = openDatabase(dataDir);
+  useTokenKey(db, dataDir);
   const quiet = opts.quiet ?? false;
   const log = (message: string) => {
-    if (!quiet) console.log(message);
+    if (!quiet) console.log(redactTokens(message));
   };
   const outboxDir = path.join(dataDir, 'outbox');
+  const pending = new Set<Promise<void>>();
   const settings: ServerSettings = {
     dataDir,
     tokenLifetimeMs: (opts.tokenLifetimeSeconds ?? 604800) * 1000,
-    mailer: createMailer(outboxDir, opts.mailFrom ?? 'Brackenholt <no-reply@brackenholt.test>', opts.smtp ?? null),
+    mailer:
+      opts.mailer ??
+      createMailer(
+        outboxDir,
+        opts.mailFrom ?? 'Brackenholt <no-reply@brackenholt.test>',
+        opts.smtp ?? null,
+        opts.outboxMaxFiles ?? DEFAULT_OUTBOX_FILES,
+      ),
+    pictureQuotaBytes: opts.pictureQuotaBytes ?? DEFAULT_PICTURE_QUOTA_BYTES,
     log,
+    defer(what, task) {
+      const run = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(task)
+        .catch((error: unknown) => log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`))
+        .finally(() => pending.delete(run));
+      pending.add(run);
+    },
   };
   await seedDatabase(db, {
     dataDir,
     demoEmail: opts.demoEmail ?? DEMO_EMAIL,
     demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
   });
+  for (const name of sweepImages(db, dataDir)) log(`removed the picture file ${name}, which has no record`);
+  pruneSessions(db, Date.now());
+  const pruning = setInterval(() => pruneSessions(db, Date.now()), PRUNE_INTERVAL_MS);
+  pruning.unref();
 
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: FORM_BODY_LIMIT, routerOptions: { querystringParser: parseQuery } });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: FORM_BODY_LIMIT,
+    routerOptions: { querystringParser: parseQuery },
+    // Refusals of the router (an address that is not valid UTF-8, an over-long parameter)
+    // answer the error envelope instead of the framework's text, which repeats the address.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).headers(SECURITY_HEADERS).send(fail('The request could not be read'));
+    },
+    // Requests the HTTP parser refuses (headers over 16 KB, broken syntax) never reach a route.
+    clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
+      if (!socket.writable) return;
+      const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+      socket.end(
+        tooLarge
+          ? rawErrorReply(431, 'Request Header Fields Too Large', 'The request is too large')
+          : rawErrorReply(400, 'Bad Request', 'The request could not be read'),
+      );
+    },
+  });
+
+  app.addHook('onRequest', (_request, reply, done) => {
+    void reply.headers(SECURITY_HEADERS);
+    done();
+  });
+
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+  await app.register(fastifyRateLimit, { global: false });
+  const attemptWindow = opts.attemptWindowMs ?? 60_000;
+  const attemptKeys = new WeakMap<FastifyRequest, { client: string; address: string }>();
+  const attemptLimits = [
+    app.createRateLimit({
+      max: opts.attemptsPerClient ?? DEFAULT_ATTEMPTS_PER_MINUTE,
+      timeWindow: attemptWindow,
+      keyGenerator: (request) => attemptKeys.get(request)!.client,
+    }),
+    app.createRateLimit({
+      max: opts.attemptsPerAddress ?? DEFAULT_ATTEMPTS_PER_MINUTE,
+      timeWindow: attemptWindow,
+      keyGenerator: (request) => attemptKeys.get(request)!.address,
+    }),
+  ];
+
+  /** Counts an attempt by client and by address; the number of seconds to wait when over a limit. */
+  async function overAttemptLimit(request: FastifyRequest, fn: string, address: string): Promise<number | null> {
+    attemptKeys.set(request, { client: `${fn} client ${request.ip}`, address: `${fn} address ${address}` });
+    let wait: number | null = null;
+    for (const limit of attemptLimits) {
+      const result = await limit(request);
+      if (!result.isAllowed && result.isExceeded) wait = Math.max(wait ?? 0, result.ttlInSeconds);
+    }
+    return wait;
+  }
 
   // Bodies are kept as bytes and read by the handlers according to the function; this also
   // accepts the form content type on GETs and a JSON content type with an empty body.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
   await app.register(fastifyMultipart, {
-    limits: { fileSize: IMAGE_BODY_LIMIT, fieldSize: IMAGE_BODY_LIMIT, fields: 40, files: 2, parts: 42 },
+    limits: {
+      fileSize: images.IMAGE_BYTES_LIMIT,
+      files: 1,
+      fieldSize: images.MULTIPART_FIELD_LIMIT,
+      fields: images.MULTIPART_FIELDS,
+      parts: images.MULTIPART_FIELDS + 1,
+    },
   });
 
   app.addHook('onResponse', (request, reply, done) => {
@@ -173,15 +334,15 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     return reply.code(404).type('text/plain').send('Not found');
   });
 
-  const applicationBySlug = db.prepare('SELECT * FROM applications WHERE slug = ?');
+  const applicationBySlug = sql(db, 'SELECT * FROM applications WHERE slug = ?');
+  const admissions = new WeakMap<FastifyRequest, Admission>();
 
-  async function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<Envelope> {
+  /** The function, application and token of the request, or the envelope that refuses it. */
+  function admit(request: FastifyRequest, now: number): Admission | Envelope {
     const params = request.params as { app: string; fn?: string };
     const slug = params.app;
     // The upload routes name their function in the path itself.
     const fn = params.fn ?? (request.routeOptions.url ?? '').replace(/^\/api\/:app\//, '');
-    const method = request.method as Method;
-    const now = Date.now();
     let application: ApplicationRow | null = null;
     if (slug !== 'system') {
       application = (applicationBySlug.get(slug) as ApplicationRow | undefined) ?? null;
@@ -189,20 +350,47 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     }
     const entry = Object.hasOwn(FUNCTIONS, fn) ? FUNCTIONS[fn] : undefined;
     if (!entry) return fail('Unknown function');
-    if (!entry.methods.includes(method)) return fail(`This function expects a ${entry.methods.join(' or ')} request`);
-
-    const query = new Params(Object.entries(request.query as Record<string, string>));
-    let userId: number | null = null;
-    let sessionId: number | null = null;
-    if (!entry.public) {
-      const check = checkToken(db, query.get('access_token'), now);
-      if (!check.ok) return fail(check.message);
-      if (application && !isMember(db, check.userId, application.id)) {
-        return fail('You do not have access to this application');
-      }
-      userId = check.userId;
-      sessionId = check.sessionId;
+    if (!entry.methods.includes(request.method as Method)) {
+      return fail(`This function expects a ${entry.methods.join(' or ')} request`);
     }
+    if (entry.public) return { entry, fn, application, userId: null, sessionId: null };
+    const check = checkToken(db, (request.query as Record<string, string>)['access_token'], now);
+    if (!check.ok) return fail(check.message);
+    if (application && !isMember(db, check.userId, application.id)) {
+      return fail('You do not have access to this application');
+    }
+    return { entry, fn, application, userId: check.userId, sessionId: check.sessionId };
+  }
+
+  /** Runs when the request arrives, before its body is read: a refused request is answered unread. */
+  function onArrival(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+    const admission = admit(request, Date.now());
+    const hasBody =
+      request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0;
+    const limit = request.routeOptions.bodyLimit ?? FORM_BODY_LIMIT;
+    const refusal =
+      'status' in admission
+        ? { code: 200, envelope: admission }
+        : Number(request.headers['content-length'] ?? 0) > limit
+          ? { code: 413, envelope: fail('The request is too large') }
+          : null;
+    if (!refusal) {
+      admissions.set(request, admission as Admission);
+      done();
+      return;
+    }
+    // The unread body is not wanted: the connection closes after the reply instead of reading it.
+    if (hasBody) void reply.header('connection', 'close');
+    void reply.code(refusal.code).send(refusal.envelope);
+  }
+
+  async function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<Envelope> {
+    const admission = admissions.get(request);
+    if (!admission) throw new Error('the request was not checked on arrival');
+    const { entry, fn, application, userId, sessionId } = admission;
+    const method = request.method as Method;
+    const now = Date.now();
+    const query = new Params(Object.entries(request.query as Record<string, string>));
     try {
       const body = bodyParams(request);
       const ctx: Ctx = {
@@ -220,6 +408,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         userId,
         sessionId,
       };
+      if (LIMITED[fn]?.includes(method)) {
+        const wait = await overAttemptLimit(request, fn, attemptAddress(ctx));
+        if (wait !== null) {
+          void reply.header('retry-after', String(wait));
+          return fail(TOO_MANY_ATTEMPTS);
+        }
+      }
       return await entry.handler(ctx);
     } catch (error) {
       if (error instanceof ApiError) {
@@ -230,10 +425,18 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     }
   }
 
-  app.route({ method: BOTH, url: '/api/:app/:fn', handler: dispatch });
-  for (const fn of ['image', 'image6', 'image/']) {
-    app.route({ method: BOTH, url: `/api/:app/${fn}`, bodyLimit: IMAGE_BODY_LIMIT, handler: dispatch });
+  app.route({ method: BOTH, url: '/api/:app/:fn', onRequest: onArrival, handler: dispatch });
+  // The picture uploads of the forms ("image") and of service requests ("image/") carry base64 text.
+  for (const fn of ['image', 'image/']) {
+    app.route({ method: BOTH, url: `/api/:app/${fn}`, bodyLimit: IMAGE_BODY_LIMIT, onRequest: onArrival, handler: dispatch });
   }
+  app.route({
+    method: BOTH,
+    url: '/api/:app/image6',
+    bodyLimit: images.MULTIPART_BODY_LIMIT,
+    onRequest: onArrival,
+    handler: dispatch,
+  });
 
   app.get('/media/:file', (request, reply) => images.serveImage(db, dataDir, request, reply));
 
@@ -248,7 +451,19 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   const clientDir = opts.clientDir ? path.resolve(opts.clientDir) : null;
   if (clientDir && fs.existsSync(path.join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      cacheControl: false,
+      // Source maps of the build stay on the build machine.
+      allowedPath: (pathName) => !pathName.endsWith('.map'),
+      setHeaders: (reply, file) => {
+        const address = '/' + path.relative(clientDir, file).split(path.sep).join('/');
+        void reply.header('cache-control', HASHED_ASSET.test(address) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   } else {
     app.get('/', (_request, reply) =>
       reply
@@ -270,10 +485,15 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     db,
     dataDir,
     outboxDir,
+    settled: async () => {
+      while (pending.size > 0) await Promise.all([...pending]);
+    },
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(pruning);
       await app.close();
+      while (pending.size > 0) await Promise.all([...pending]);
       db.close();
     },
   };

@@ -8,8 +8,10 @@
  * hashes are stored.
  */
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Db } from './db.js';
+import { sql, type Db } from './db.js';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -60,27 +62,88 @@ function tokenHash(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/*
+ * A token is the keyed digest of its session and a random nonce, so that the server can hand
+ * a device its current token again without keeping the token itself: the database holds the
+ * nonce and the token's SHA-256 hash, the key lives in its own file of the data folder.
+ */
+const tokenKeys = new WeakMap<Db, Buffer>();
+
+/** Reads the data folder's token key, creating it (readable by its owner only) on first start. */
+export function useTokenKey(db: Db, dataDir: string): void {
+  const file = path.join(dataDir, 'token.key');
+  let key: Buffer;
+  try {
+    key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
+  } catch {
+    key = Buffer.alloc(0);
+  }
+  if (key.length < 32) {
+    key = crypto.randomBytes(32);
+    fs.writeFileSync(file, key.toString('base64') + '\n', { mode: 0o600 });
+  }
+  tokenKeys.set(db, key);
+}
+
+function tokenOf(db: Db, sessionId: number, nonce: string): string {
+  const key = tokenKeys.get(db);
+  if (!key) throw new Error('the token key of this database has not been loaded');
+  return crypto.createHmac('sha256', key).update(`${sessionId}.${nonce}`).digest('base64url');
+}
+
+/** Issues a new token for the session and revokes its earlier ones. */
 export function issueToken(db: Db, sessionId: number, now: number): string {
-  const token = crypto.randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO access_tokens (session_id, token_hash, created_at) VALUES (?, ?, ?)').run(
-    sessionId,
-    tokenHash(token),
-    now,
-  );
+  const nonce = crypto.randomBytes(16).toString('base64url');
+  const token = tokenOf(db, sessionId, nonce);
+  db.transaction(() => {
+    sql(db, 'DELETE FROM access_tokens WHERE session_id = ?').run(sessionId);
+    sql(db, 'INSERT INTO access_tokens (session_id, token_hash, created_at, nonce) VALUES (?, ?, ?, ?)').run(
+      sessionId,
+      tokenHash(token),
+      now,
+      nonce,
+    );
+  })();
   return token;
 }
 
-/** Opens a session for the user on the device, ending the device's earlier sessions. */
+/**
+ * The session's token for a device that asks for it again: the current one while the session
+ * lasts (a token ends with its session), a new one when the current one cannot be rebuilt.
+ */
+export function currentToken(db: Db, sessionId: number, now: number): string {
+  const row = sql(db, 'SELECT nonce, token_hash FROM access_tokens WHERE session_id = ? ORDER BY id DESC LIMIT 1').get(
+    sessionId,
+  ) as { nonce: string | null; token_hash: string } | undefined;
+  if (row?.nonce) {
+    const token = tokenOf(db, sessionId, row.nonce);
+    if (tokenHash(token) === row.token_hash) return token;
+  }
+  return issueToken(db, sessionId, now);
+}
+
+/**
+ * Opens a session for the user and gives it a token. On a device whose live session belongs to
+ * another user the new session is not bound to the device: that user's session stays the
+ * device's, and the new one lives only by its token. Otherwise it ends the device's earlier
+ * sessions and becomes the device's session.
+ */
 export function openSession(db: Db, userId: number, deviceId: string | null, now: number, lifetimeMs: number) {
   return db.transaction(() => {
-    if (deviceId !== null) {
-      db.prepare('UPDATE sessions SET ended_at = ? WHERE device_id = ? AND ended_at IS NULL').run(now, deviceId);
+    let device = deviceId;
+    if (device !== null) {
+      const live = liveDeviceSession(db, device, now);
+      if (live && live.user_id !== userId) device = null;
+      else sql(db, 'UPDATE sessions SET ended_at = ? WHERE device_id = ? AND ended_at IS NULL').run(now, device);
     }
-    const info = db
-      .prepare('INSERT INTO sessions (user_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(userId, deviceId, now, now + lifetimeMs);
+    const info = sql(db, 'INSERT INTO sessions (user_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      userId,
+      device,
+      now,
+      now + lifetimeMs,
+    );
     const sessionId = Number(info.lastInsertRowid);
-    return { sessionId, token: issueToken(db, sessionId, now) };
+    return { sessionId, token: issueToken(db, sessionId, now), boundToDevice: device !== null };
   })();
 }
 
@@ -93,9 +156,10 @@ interface SessionRow {
 
 /** The device's live session: its latest one, when that has neither ended nor expired. */
 export function liveDeviceSession(db: Db, deviceId: string, now: number): SessionRow | null {
-  const row = db
-    .prepare('SELECT id, user_id, expires_at, ended_at FROM sessions WHERE device_id = ? ORDER BY id DESC LIMIT 1')
-    .get(deviceId) as SessionRow | undefined;
+  const row = sql(
+    db,
+    'SELECT id, user_id, expires_at, ended_at FROM sessions WHERE device_id = ? ORDER BY id DESC LIMIT 1',
+  ).get(deviceId) as SessionRow | undefined;
   if (!row || row.ended_at !== null || row.expires_at <= now) return null;
   return row;
 }
@@ -106,20 +170,45 @@ export type TokenCheck =
 
 export function checkToken(db: Db, token: string | undefined, now: number): TokenCheck {
   if (!token || token === 'null' || token.length > 200) return { ok: false, message: 'Invalid access token' };
-  const row = db
-    .prepare(
-      `SELECT s.id, s.user_id, s.expires_at, s.ended_at FROM access_tokens t
-       JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
-    )
-    .get(tokenHash(token)) as SessionRow | undefined;
+  const row = sql(
+    db,
+    `SELECT s.id, s.user_id, s.expires_at, s.ended_at FROM access_tokens t
+     JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
+  ).get(tokenHash(token)) as SessionRow | undefined;
   if (!row || row.ended_at !== null) return { ok: false, message: 'Invalid access token' };
   if (row.expires_at <= now) return { ok: false, message: 'Access token has expired' };
   return { ok: true, userId: row.user_id, sessionId: row.id };
 }
 
 export function endSession(db: Db, sessionId: number, now: number): void {
-  db.prepare('UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(now, sessionId);
+  sql(db, 'UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(now, sessionId);
 }
+
+/** Ends every session of the user but the one given (after a change of password). */
+export function endOtherSessions(db: Db, userId: number, keepSessionId: number | null, now: number): void {
+  sql(db, 'UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL AND id IS NOT ?').run(
+    now,
+    userId,
+    keepSessionId,
+  );
+}
+
+/**
+ * Deletes what can no longer be used: the tokens and rows of ended and expired sessions, and
+ * expired password resets. Sessions that expired less than a day ago are kept, so that their
+ * tokens still answer "Access token has expired" rather than "Invalid access token".
+ */
+export function pruneSessions(db: Db, now: number): void {
+  const grace = now - DAY_MS;
+  db.transaction(() => {
+    const gone = 'SELECT id FROM sessions WHERE ended_at IS NOT NULL OR expires_at <= ?';
+    sql(db, `DELETE FROM access_tokens WHERE session_id IN (${gone})`).run(grace);
+    sql(db, 'DELETE FROM sessions WHERE ended_at IS NOT NULL OR expires_at <= ?').run(grace);
+    sql(db, 'DELETE FROM password_resets WHERE expires_at <= ?').run(now);
+  })();
+}
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** A new password for a reset: readable, without look-alike characters. */
 export function randomPassword(length = 12): string {

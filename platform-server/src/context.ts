@@ -43,7 +43,11 @@ export interface ServerSettings {
   dataDir: string;
   tokenLifetimeMs: number;
   mailer: Mailer;
+  /** Bytes of pictures a user may keep. */
+  pictureQuotaBytes: number;
   log: (message: string) => void;
+  /** Runs work after the reply (hashing, mail); its failure is logged. The server waits for it on close. */
+  defer: (what: string, task: () => Promise<void>) => void;
 }
 
 export interface ApplicationRow {

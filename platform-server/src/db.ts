@@ -15,6 +15,16 @@ interface Migration {
   sql: string;
 }
 
+/** SQL that counts one more version of the module's form. */
+const bumpVersion = (row: 'NEW' | 'OLD') => `INSERT INTO form_versions (module_id, version) VALUES (${row}.module_id, 1)
+          ON CONFLICT (module_id) DO UPDATE SET version = version + 1;`;
+
+/** Triggers that bump the form version of a module whenever a row of the table changes. */
+const versionTriggers = (table: string) => `
+      CREATE TRIGGER ${table}_insert AFTER INSERT ON ${table} BEGIN ${bumpVersion('NEW')} END;
+      CREATE TRIGGER ${table}_update AFTER UPDATE ON ${table} BEGIN ${bumpVersion('OLD')} ${bumpVersion('NEW')} END;
+      CREATE TRIGGER ${table}_delete AFTER DELETE ON ${table} BEGIN ${bumpVersion('OLD')} END;`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -189,6 +199,40 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 5,
+    name: 'reusable access tokens and their pruning',
+    sql: `
+      ALTER TABLE access_tokens ADD COLUMN nonce TEXT;
+      CREATE INDEX access_tokens_session ON access_tokens(session_id);
+      CREATE INDEX sessions_user ON sessions(user_id);
+      CREATE INDEX sessions_expiry ON sessions(expires_at);
+    `,
+  },
+  {
+    version: 6,
+    name: 'requested password resets',
+    sql: `
+      CREATE TABLE password_resets (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id),
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    version: 7,
+    name: 'form definition versions',
+    sql: `
+      CREATE TABLE form_versions (
+        module_id INTEGER PRIMARY KEY,
+        version INTEGER NOT NULL
+      );
+      ${versionTriggers('form_fields')}
+      ${versionTriggers('form_ticket_fields')}
+    `,
+  },
+  {
     version: 10,
     name: 'service requests with their history, comments and pictures',
     sql: `
@@ -339,8 +383,31 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
-
 ];
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The database's prepared statement for this SQL text, prepared on first use and kept. */
+export function sql(db: Db, text: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(text);
+  if (!statement) {
+    statement = db.prepare(text);
+    cache.set(text, statement);
+  }
+  return statement;
+}
+
+/** Creates a folder readable by the server's user only, and narrows an existing one to that. */
+export function ensurePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stat = fs.statSync(dir);
+  if ((stat.mode & 0o077) !== 0 && stat.uid === process.getuid?.()) fs.chmodSync(dir, 0o700);
+}
 
 /** Applies every migration newer than the database's recorded version; returns the versions applied. */
 export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): number[] {
@@ -370,7 +437,7 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
 }
 
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
+  ensurePrivateDir(dataDir);
   const db = new Database(path.join(dataDir, 'platform.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

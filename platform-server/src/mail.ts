@@ -48,16 +48,32 @@ export function formatMessage(mail: Mail, from: string, date: Date): string {
   ].join('\r\n');
 }
 
-export function createMailer(outboxDir: string, from: string, smtp: SmtpSettings | null): Mailer {
+/** How many messages the outbox keeps unless told otherwise; older ones are deleted. */
+export const DEFAULT_OUTBOX_FILES = 1000;
+
+export function createMailer(
+  outboxDir: string,
+  from: string,
+  smtp: SmtpSettings | null,
+  maxFiles = DEFAULT_OUTBOX_FILES,
+): Mailer {
   return {
     outboxDir,
     async send(mail: Mail): Promise<void> {
       const message = formatMessage(mail, from, new Date());
       // The relay goes first, so that the outbox holds only messages that were handed on.
       if (smtp) await sendSmtp(smtp, from, mail.to, message);
-      await fs.promises.mkdir(outboxDir, { recursive: true });
+      await fs.promises.mkdir(outboxDir, { recursive: true, mode: 0o700 });
       const name = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.eml`;
       await fs.promises.writeFile(path.join(outboxDir, name), message, { mode: 0o600 });
+      await trimOutbox(outboxDir, maxFiles);
     },
   };
+}
+
+/** Deletes the oldest messages beyond the newest `maxFiles` (names begin with their time). */
+async function trimOutbox(outboxDir: string, maxFiles: number): Promise<void> {
+  const names = (await fs.promises.readdir(outboxDir)).filter((n) => n.endsWith('.eml')).sort();
+  const excess = names.slice(0, Math.max(0, names.length - maxFiles));
+  await Promise.all(excess.map((n) => fs.promises.rm(path.join(outboxDir, n), { force: true })));
 }

@@ -4,7 +4,9 @@
  *   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), TOKEN_LIFETIME_SECONDS (604800),
  *   DEMO_EMAIL, DEMO_PASSWORD (used when the data folder is seeded on its first start),
  *   CLIENT_DIR (dist, relative to the repository root),
- *   SMTP_HOST, SMTP_PORT (587, or 465 with SMTP_SECURE=true), SMTP_USER, SMTP_PASSWORD, MAIL_FROM.
+ *   SMTP_HOST, SMTP_PORT (587, or 465 with SMTP_SECURE=true), SMTP_USER, SMTP_PASSWORD, MAIL_FROM,
+ *   OUTBOX_MAX_FILES (1000), ATTEMPTS_PER_ADDRESS and ATTEMPTS_PER_CLIENT (10 a minute),
+ *   PICTURE_QUOTA_MB (1024).
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,6 +40,10 @@ const server = await startServer({
   demoEmail,
   demoPassword,
   quiet: env['QUIET'] === 'true',
+  outboxMaxFiles: intSetting('OUTBOX_MAX_FILES', 1000),
+  attemptsPerAddress: intSetting('ATTEMPTS_PER_ADDRESS', 10),
+  attemptsPerClient: intSetting('ATTEMPTS_PER_CLIENT', 10),
+  pictureQuotaBytes: intSetting('PICTURE_QUOTA_MB', 1024) * 1024 * 1024,
   ...(env['MAIL_FROM'] ? { mailFrom: env['MAIL_FROM'] } : {}),
   smtp: env['SMTP_HOST']
     ? {

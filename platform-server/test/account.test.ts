@@ -72,16 +72,21 @@ describe('sign-in', () => {
 });
 
 describe('session by device', () => {
-  it('restores the session of the device that signed in, with a working fresh token', async () => {
+  it('restores the session of the device that signed in with its current token, keeping one token', async () => {
     const client = await signedIn(server.url);
     const first = client.token;
-    const restored = await client.get(`initializeGray?device_id=${client.deviceId}`, false);
-    expect(restored.status).toBe('ok');
-    expect(restored.data.user.email).toBe(DEMO_EMAIL);
-    expect(restored.data.applications).toHaveLength(2);
-    expect(restored.data.user_access_token).not.toBe(first);
-    client.token = restored.data.user_access_token as string;
+    for (let i = 0; i < 5; i++) {
+      const restored = await client.get(`initializeGray?device_id=${client.deviceId}`, false);
+      expect(restored.status).toBe('ok');
+      expect(restored.data.user.email).toBe(DEMO_EMAIL);
+      expect(restored.data.applications).toHaveLength(2);
+      expect(restored.data.user_access_token).toBe(first);
+    }
     expect((await client.get('module')).status).toBe('ok');
+    const tokens = server.db
+      .prepare('SELECT COUNT(*) AS n FROM access_tokens t JOIN sessions s ON s.id = t.session_id WHERE s.device_id = ?')
+      .get(client.deviceId) as { n: number };
+    expect(tokens.n).toBe(1);
   });
 
   it('tolerates the renewal request: JSON content type and no body', async () => {
@@ -104,12 +109,30 @@ describe('session by device', () => {
     expect(reply.message).toBeTruthy();
   });
 
-  it('gives the device only its latest sign-in', async () => {
+  it('leaves a device with its live session when another user signs in with its identifier', async () => {
+    const owner = await signedIn(server.url);
+    const intruder = new TestClient(server.url);
+    intruder.deviceId = owner.deviceId;
+    expect((await intruder.signIn(CARETAKER_EMAIL)).status).toBe('ok');
+    expect((await intruder.get('users?operation=get')).data[0].user_id).toBe(CARETAKER_USER_ID);
+    expect((await owner.get('users?operation=get')).data[0].user_id).toBe(DEMO_USER_ID);
+    const restored = await owner.get(`initializeGray?device_id=${owner.deviceId}`, false);
+    expect(restored.data.user.user_id).toBe(DEMO_USER_ID);
+    expect(restored.data.user_access_token).toBe(owner.token);
+  });
+
+  it.each([
+    ['the same user signs in again', DEMO_EMAIL, false, DEMO_USER_ID],
+    ['another user signs in after a sign-out', CARETAKER_EMAIL, true, CARETAKER_USER_ID],
+  ])('gives the device its latest sign-in when %s', async (_case, email, logOut, userId) => {
     const client = await signedIn(server.url);
-    const again = await client.signIn(CARETAKER_EMAIL);
-    expect(again.status).toBe('ok');
+    const before = client.token;
+    if (logOut) expect((await client.get('logout')).status).toBe('ok');
+    expect((await client.signIn(email)).status).toBe('ok');
     const restored = await client.get(`initializeGray?device_id=${client.deviceId}`, false);
-    expect(restored.data.user.user_id).toBe(CARETAKER_USER_ID);
+    expect(restored.data.user.user_id).toBe(userId);
+    client.token = before;
+    expect(await client.get('module')).toMatchObject({ status: 'error', message: 'Invalid access token' });
   });
 
   it('ends the device session and its tokens on logout', async () => {
@@ -201,31 +224,102 @@ describe('registration', () => {
 });
 
 describe('password reset', () => {
-  it('mails a new password that then signs in, and the old one no longer does', async () => {
-    const client = new TestClient(server.url);
-    const email = 'reset.me@brackenholt.test';
-    await client.get(`register?email=${enc(email)}&first_name=Re&last_name=Set&password=${md5('old-password')}`, false);
-    const before = fs.existsSync(server.outboxDir) ? fs.readdirSync(server.outboxDir) : [];
-
-    const reply = await client.get(`reset_password?email=${enc(email)}`, false);
+  const register = async (email: string) => {
+    const reply = await new TestClient(server.url).get(
+      `register?email=${enc(email)}&first_name=Re&last_name=Set&password=${md5('old-password')}`,
+      false,
+    );
     expect(reply.status).toBe('ok');
-    const added = fs.readdirSync(server.outboxDir).filter((f) => !before.includes(f));
+  };
+  const outbox = () => (fs.existsSync(server.outboxDir) ? fs.readdirSync(server.outboxDir) : []);
+  /** Asks for a reset and returns the mailed password once the mail is written. */
+  const mailedPassword = async (email: string): Promise<string> => {
+    const before = outbox();
+    expect(await new TestClient(server.url).get(`reset_password?email=${enc(email)}`, false)).toMatchObject({
+      status: 'ok',
+      message: 'Your password has been reset. Please check your e-mail.',
+    });
+    await server.settled();
+    const added = outbox().filter((f) => !before.includes(f));
     expect(added).toHaveLength(1);
     const mail = fs.readFileSync(path.join(server.outboxDir, added[0]!), 'utf8');
     expect(mail).toContain(`To: ${email}`);
     const password = /^ {4}(\S+)\r?$/m.exec(mail)?.[1];
     expect(password).toMatch(/^[A-Za-z0-9]{12}$/);
+    return password!;
+  };
+  const signIn = async (email: string, password: string) => (await new TestClient(server.url).signIn(email, password)).status;
 
-    expect((await new TestClient(server.url).signIn(email, 'old-password')).status).toBe('error');
-    expect((await new TestClient(server.url).signIn(email, password)).status).toBe('ok');
+  it('mails a password that works beside the old one until its first use, which ends the other sessions', async () => {
+    const email = 'reset.me@brackenholt.test';
+    await register(email);
+    const earlier = await signedIn(server.url, email, 'old-password');
+    const password = await mailedPassword(email);
+
+    expect(await signIn(email, 'old-password')).toBe('ok');
+    expect((await earlier.get('users?operation=get')).status).toBe('ok');
+    const fresh = await signedIn(server.url, email, password);
+    expect(await earlier.get('users?operation=get')).toMatchObject({ status: 'error', message: 'Invalid access token' });
+    expect((await fresh.get('users?operation=get')).status).toBe('ok');
+    expect(await signIn(email, 'old-password')).toBe('error');
+    expect(await signIn(email, password)).toBe('ok');
   });
 
-  it('answers an unknown address like a known one but sends nothing', async () => {
-    const before = fs.existsSync(server.outboxDir) ? fs.readdirSync(server.outboxDir).length : 0;
-    const reply = await new TestClient(server.url).get('reset_password?email=ghost%40brackenholt.test', false);
-    expect(reply.status).toBe('ok');
-    const after = fs.existsSync(server.outboxDir) ? fs.readdirSync(server.outboxDir).length : 0;
-    expect(after).toBe(before);
+  it.each([
+    ['after a day', (email: string) => server.db.prepare('UPDATE password_resets SET expires_at = ? WHERE user_id = (SELECT id FROM users WHERE email = ?)').run(Date.now() - 1, email)],
+    [
+      'once a newer one has been mailed (a minute later)',
+      (email: string) => {
+        server.db.prepare('UPDATE password_resets SET created_at = created_at - 120000').run();
+        return mailedPassword(email);
+      },
+    ],
+  ])('no longer accepts the mailed password %s', async (_case, settle) => {
+    const email = `lapse.${_case.length}@brackenholt.test`;
+    await register(email);
+    const password = await mailedPassword(email);
+    await settle(email);
+    expect(await signIn(email, password)).toBe('error');
+    expect(await signIn(email, 'old-password')).toBe('ok');
+  });
+
+  it('answers before the mail is sent, in the same way for unknown addresses, which get no mail', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const sent: string[] = [];
+    const slow = await startTestServer({
+      mailer: {
+        outboxDir: '',
+        async send(mail) {
+          await held;
+          sent.push(mail.to);
+        },
+      },
+    });
+    try {
+      const ask = (email: string) => new TestClient(slow.url).get(`reset_password?email=${enc(email)}`, false);
+      const [known, unknown] = await Promise.all([ask(DEMO_EMAIL), ask('ghost@brackenholt.test')]);
+      expect(unknown).toEqual(known);
+      expect(sent).toEqual([]);
+      release();
+      await slow.settled();
+      expect(sent).toEqual([DEMO_EMAIL]);
+    } finally {
+      release();
+      await slow.close();
+    }
+  });
+
+  it('sends one mail for many resets of the same address in a minute, at once or one after another', async () => {
+    const email = 'many.resets@brackenholt.test';
+    await register(email);
+    const before = outbox().length;
+    const ask = () => new TestClient(server.url).get(`reset_password?email=${enc(email)}`, false);
+    for (const reply of await Promise.all(Array.from({ length: 5 }, ask))) expect(reply.status).toBe('ok');
+    await server.settled();
+    expect((await ask()).status).toBe('ok');
+    await server.settled();
+    expect(outbox().length - before).toBe(1);
   });
 });
 
@@ -257,6 +351,7 @@ describe('profile and units', () => {
     const fresh = await startTestServer();
     try {
       const client = await signedIn(fresh.url);
+      const other = await signedIn(fresh.url);
       const reply = await client.get(
         `user?operation=put&name=${enc('Dana & Co')}&password=${md5('n3w')}&unit=3&phone_number=${enc('+1 555')}`,
       );
@@ -264,6 +359,8 @@ describe('profile and units', () => {
       expect(reply.data[0]).toMatchObject({ name: 'Dana & Co', phone_number: '+1 555', unit_id: 3 });
       expect((await new TestClient(fresh.url).signIn(DEMO_EMAIL, 'n3w')).status).toBe('ok');
       expect((await new TestClient(fresh.url).signIn(DEMO_EMAIL, DEFAULT_DEMO_PASSWORD)).status).toBe('error');
+      expect((await client.get('users?operation=get')).status).toBe('ok');
+      expect(await other.get('users?operation=get')).toMatchObject({ status: 'error', message: 'Invalid access token' });
 
       const caretaker = await signedIn(fresh.url, CARETAKER_EMAIL);
       expect((await caretaker.get('users?operation=get')).data[0].name).toBe('Sam Ostrowski');

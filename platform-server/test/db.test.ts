@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../src/app.js';
 import { migrate, MIGRATIONS } from '../src/db.js';
-import { md5, TestClient } from './helpers.js';
+import { encodePng } from '../src/png.js';
+import { md5, signedIn, TestClient } from './helpers.js';
 
 describe('schema migrations', () => {
   it('applies every version once, in order, and records it', () => {
@@ -64,6 +65,77 @@ describe('data folder', () => {
       }
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('start-up housekeeping', () => {
+  let root: string;
+  let dataDir: string;
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'platform-test-'));
+    dataDir = path.join(root, 'data');
+  });
+  afterEach(() => {
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+  const start = () => startServer({ port: 0, dataDir, quiet: true });
+
+  it('creates the data folder and its token key readable by their owner only', async () => {
+    const server = await start();
+    await server.close();
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(dataDir, 'token.key')).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps tokens valid across a restart and prunes those of ended and long-expired sessions', async () => {
+    let server = await start();
+    const kept = await signedIn(server.url);
+    const ended = await signedIn(server.url);
+    const expired = await signedIn(server.url);
+    expect((await ended.get('logout')).status).toBe('ok');
+    server.db.prepare('UPDATE sessions SET expires_at = ? WHERE device_id = ?').run(Date.now() - 2 * 86400_000, expired.deviceId);
+    await server.close();
+
+    server = await start();
+    try {
+      kept.baseUrl = server.url;
+      expect((await kept.get('module')).status).toBe('ok');
+      const devices = server.db
+        .prepare('SELECT s.device_id FROM sessions s JOIN access_tokens t ON t.session_id = s.id')
+        .all()
+        .map((r) => (r as { device_id: string }).device_id);
+      expect(devices).toContain(kept.deviceId);
+      expect(devices).not.toContain(ended.deviceId);
+      expect(devices).not.toContain(expired.deviceId);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('finishes the picture an upload committed and removes files without a record', async () => {
+    let server = await start();
+    const client = await signedIn(server.url);
+    const png = encodePng(4, 4, () => [1, 2, 3]);
+    const upload = await client.post(`image?image_index=sweep&access_token=${client.token}`, { image: png.toString('base64') });
+    expect(upload.status).toBe('ok');
+    await server.close();
+
+    // As a crash leaves them: a committed picture not yet renamed, a half-written upload, a stray file.
+    const images = path.join(dataDir, 'images');
+    const file = String(upload.data.link).split('/').pop()!;
+    fs.renameSync(path.join(images, file), path.join(images, file.replace(/\.png$/, '.part')));
+    fs.writeFileSync(path.join(images, 'Half-written-upload-xyz.part'), 'partial');
+    fs.writeFileSync(path.join(images, 'AAAAAAAAAAAAAAAAAAAAAAAA.jpg'), 'orphan');
+    const seeded = fs.readdirSync(images).filter((n) => !n.endsWith('.part') && !n.startsWith('AAAA'));
+
+    server = await start();
+    try {
+      expect(fs.readdirSync(images).sort()).toEqual([...seeded, file].sort());
+      const served = await fetch(`${server.url}/media/${file}`);
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -130,6 +130,26 @@ describe('form definition', () => {
   });
 });
 
+describe('changes to a form definition', () => {
+  const definitionOf = async (c: TestClient) => (await c.get(DEFINITION)).data;
+  it.each([
+    ['a field is renamed', 'UPDATE form_fields SET text = ? WHERE id = ?', ['Street address', F.address], (d: Json) => d.fields[`i${F.address}`].text, 'Street address'],
+    ['a field is removed', 'DELETE FROM form_fields WHERE id = ?', [F.roof], (d: Json) => d.fields[`i${F.roof}`], undefined],
+    ['a ticket field is relabelled', 'UPDATE form_ticket_fields SET label = ? WHERE id = ?', ['Urgent', TICKET_FIELD.urgent], (d: Json) => d.ticket_fields[`i${TICKET_FIELD.urgent}`].label, 'Urgent'],
+  ])('shows at the next request when %s', async (_case, change, args, read, expected) => {
+    const server = await startTestServer();
+    try {
+      const client = await signedIn(server.url);
+      expect(read(await definitionOf(client))).not.toEqual(expected);
+      server.db.pragma('foreign_keys = OFF');
+      server.db.prepare(change).run(...args);
+      expect(read(await definitionOf(client))).toEqual(expected);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('saving and submitting an entry', () => {
   it('brings a saved entry back as "Saved" with every answer, and drops it from the list once submitted', async () => {
     const localId = `local-brackenholt-inspection-${Date.now()}`;

@@ -18,9 +18,12 @@ export interface Reply {
   data?: any;
 }
 
+/** Attempt limits high enough for suites that sign in many times; a test of the limits sets its own. */
+export const MANY_ATTEMPTS = { attemptsPerAddress: 100_000, attemptsPerClient: 100_000 };
+
 export async function startTestServer(opts: Partial<StartOptions> = {}): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'platform-test-'));
-  const server = await startServer({ port: 0, dataDir, quiet: true, ...opts });
+  const server = await startServer({ port: 0, dataDir, quiet: true, ...MANY_ATTEMPTS, ...opts });
   const close = server.close.bind(server);
   return {
     ...server,
@@ -57,7 +60,7 @@ export class TestClient {
   deviceId = crypto.randomBytes(16).toString('hex');
   slug = 'system';
 
-  constructor(readonly baseUrl: string) {}
+  constructor(public baseUrl: string) {}
 
   address(fnText: string, withToken = true): string {
     let text = fnText;

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatMessage } from '../src/mail.js';
-import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from '../src/seed.js';
+import { DEMO_EMAIL } from '../src/seed.js';
 import { sendSmtp } from '../src/smtp.js';
 import { startTestServer, TestClient } from './helpers.js';
 
@@ -91,18 +91,21 @@ describe('message format', () => {
 
 describe('password reset through a relay', () => {
   it.each([
-    ['accepts', 'ok', false, true],
-    ['refuses', 'error', true, false],
-  ])('when the relay %s the message, the reset answers %s', async (_case, status, refuse, changed) => {
-    relay = await fakeRelay({ refuseRecipient: refuse });
+    ['accepts', true],
+    ['refuses', false],
+  ])('when the relay %s the message, the mailed password is kept only if it went out', async (_case, accepted) => {
+    relay = await fakeRelay({ refuseRecipient: !accepted });
     const server = await startTestServer({ smtp: { host: '127.0.0.1', port: relay.port, secure: false } });
     try {
       const reply = await new TestClient(server.url).get(`reset_password?email=${encodeURIComponent(DEMO_EMAIL)}`, false);
-      expect(reply.status).toBe(status);
+      expect(reply.status).toBe('ok');
+      await server.settled();
       expect(relay.commands).toContain(`RCPT TO:<${DEMO_EMAIL}>`);
-      const oldStillWorks = (await new TestClient(server.url).signIn(DEMO_EMAIL, DEFAULT_DEMO_PASSWORD)).status === 'ok';
-      expect(oldStillWorks).toBe(!changed);
-      if (changed) expect(relay.data()).toContain('Your password has been reset');
+      const waiting = server.db.prepare('SELECT COUNT(*) AS n FROM password_resets').get() as { n: number };
+      expect(waiting.n).toBe(accepted ? 1 : 0);
+      const mailed = /^ {4}(\S+)\r?$/m.exec(relay.data())?.[1];
+      if (accepted) expect((await new TestClient(server.url).signIn(DEMO_EMAIL, mailed)).status).toBe('ok');
+      else expect(mailed).toBeUndefined();
     } finally {
       await server.close();
     }

@@ -3,7 +3,25 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/app.js';
-import { startTestServer } from './helpers.js';
+import http from 'node:http';
+import zlib from 'node:zlib';
+import { BENCHMARK_FORM_MODULE_ID } from '../src/seed.js';
+import { signedIn, startTestServer } from './helpers.js';
+
+const BIG_SCRIPT = Array.from({ length: 2000 }, (_, i) => `export function f${i}() { return ${i}; }`).join('\n');
+
+/** A GET with the given Accept-Encoding, read as raw bytes (fetch would decode them). */
+function rawGet(address: string, acceptEncoding: string): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(address, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
 
 describe('serving the client', () => {
   let server: RunningServer;
@@ -11,8 +29,13 @@ describe('serving the client', () => {
   beforeAll(async () => {
     clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'platform-client-'));
     fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>client</title>');
-    fs.mkdirSync(path.join(clientDir, 'assets'));
+    fs.mkdirSync(path.join(clientDir, 'assets', 'images'), { recursive: true });
     fs.writeFileSync(path.join(clientDir, 'assets', 'app.js'), 'console.log(1);');
+    fs.writeFileSync(path.join(clientDir, 'assets', 'index-B7x_Qz9a.js'), BIG_SCRIPT);
+    fs.writeFileSync(path.join(clientDir, 'assets', 'index-B7x_Qz9a.js.map'), '{"version":3,"sources":["secret.ts"]}');
+    fs.writeFileSync(path.join(clientDir, 'assets', 'images', 'logo.png'), 'png');
+    fs.writeFileSync(path.join(clientDir, 'sw.js'), 'self.skipWaiting();');
+    fs.writeFileSync(path.join(clientDir, 'manifest.webmanifest'), '{}');
     server = await startTestServer({ clientDir });
   });
   afterAll(async () => {
@@ -36,6 +59,60 @@ describe('serving the client', () => {
     ['a file that does not exist', '/nothing-here.html', 404],
   ])('answers %s with %i', async (_case, address, status) => {
     expect((await fetch(server.url + address)).status).toBe(status);
+  });
+
+  it.each([
+    ['a hashed build file', '/assets/index-B7x_Qz9a.js', 'public, max-age=31536000, immutable'],
+    ['the page', '/', 'no-cache'],
+    ['the service worker', '/sw.js', 'no-cache'],
+    ['the manifest', '/manifest.webmanifest', 'no-cache'],
+    ['a file under /assets/ without a hash', '/assets/images/logo.png', 'no-cache'],
+    ['a file named without a hash', '/assets/app.js', 'no-cache'],
+  ])('caches %s with %s', async (_case, address, cacheControl) => {
+    const res = await fetch(server.url + address);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('serves no source map of the build', async () => {
+    expect((await fetch(server.url + '/assets/index-B7x_Qz9a.js.map')).status).toBe(404);
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+  ])('sends a large script compressed for %s', async (accept, encoding) => {
+    const res = await rawGet(server.url + '/assets/index-B7x_Qz9a.js', accept);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const bytes = encoding === 'br' ? zlib.brotliDecompressSync(res.body) : zlib.gunzipSync(res.body);
+    expect(res.body.length).toBeLessThan(BIG_SCRIPT.length / 4);
+    expect(bytes.toString('utf8')).toBe(BIG_SCRIPT);
+  });
+
+  it('sends a large API reply compressed, and a small one as it is', async () => {
+    const client = await signedIn(server.url);
+    const big = await rawGet(client.address(`module_form?v=3&module_id=${BENCHMARK_FORM_MODULE_ID}`), 'gzip');
+    expect(big.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(zlib.gunzipSync(big.body).toString('utf8')).status).toBe('ok');
+    const small = await rawGet(client.address('retrieve_notifications'), 'gzip');
+    expect(small.headers['content-encoding']).toBeUndefined();
+  });
+
+  it.each([
+    ['the page', '/'],
+    ['a build file', '/assets/app.js'],
+    ['an API reply', '/api/system/module'],
+    ['a missing file', '/nothing-here.html'],
+    ['a missing picture', '/media/AAAAAAAAAAAAAAAAAAAAAAAA.png'],
+    ['a logo', '/platform-assets/logos/brackenholt.svg'],
+  ])('sends the security headers with %s', async (_case, address) => {
+    const res = await fetch(server.url + address);
+    expect(res.headers.get('content-security-policy')).toBe(
+      "default-src 'self'; img-src 'self' blob: data: https:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'; object-src 'none'",
+    );
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
   });
 
   it('answers an API path it does not know with an envelope', async () => {

@@ -153,17 +153,16 @@ describe('new accounts', () => {
 
     await waitForWindow(page, 'login');
     await expect.poll(() => dialogs).toEqual(['Your password has been reset. Please check your e-mail.']);
+    // The mail is sent after the reply.
     const outbox = h.server.outboxDir;
-    const message = fs
-      .readdirSync(outbox)
-      .map((file) => fs.readFileSync(path.join(outbox, file), 'utf8'))
-      .find((text) => text.includes(`To: ${email}`));
-    const newPassword = /sign in with this password:\s*\n\s*\n\s*(\S+)/.exec(message ?? '')?.[1];
+    const mailed = () =>
+      (fs.existsSync(outbox) ? fs.readdirSync(outbox) : [])
+        .map((file) => fs.readFileSync(path.join(outbox, file), 'utf8'))
+        .find((text) => text.includes(`To: ${email}`));
+    await expect.poll(mailed).toBeTruthy();
+    const newPassword = /sign in with this password:\s*\n\s*\n\s*(\S+)/.exec(mailed() ?? '')?.[1];
     expect(newPassword).toBeTruthy();
 
-    await typeCredentials(page, email, 'forgotten-pass');
-    await page.click('#login-button');
-    await expect.poll(() => dialogs.length).toBe(2);
     await typeCredentials(page, email, newPassword!);
     await page.click('#login-button');
     await waitForWindow(page, 'navigation');

@@ -93,6 +93,9 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     dataDir,
     clientDir,
     quiet: true,
+    // The suites sign in many times from one address; the attempt limits are tested by the server's own tests.
+    attemptsPerAddress: 100_000,
+    attemptsPerClient: 100_000,
     ...(options.tokenLifetimeSeconds !== undefined ? { tokenLifetimeSeconds: options.tokenLifetimeSeconds } : {}),
     ...(options.demoPassword !== undefined ? { demoPassword: options.demoPassword } : {}),
   });

@@ -3,19 +3,21 @@
  * units of the settings window, and notifications.
  */
 import {
+  currentToken,
+  DAY_MS,
   decoyPasswordHash,
+  endOtherSessions,
   endSession,
   hashPassword,
   isPasswordDigest,
-  issueToken,
   liveDeviceSession,
   md5Hex,
   openSession,
   randomPassword,
   verifyPassword,
 } from '../auth.js';
-import { param, type Ctx } from '../context.js';
-import { sendOrRefuse } from '../mail.js';
+import { param, type Ctx, type ServerSettings } from '../context.js';
+import { sql, type Db } from '../db.js';
 import { ApiError, ok, type Envelope } from '../envelope.js';
 import {
   applicationRecord,
@@ -44,26 +46,55 @@ function sessionReply(ctx: Ctx, userId: number, token: string): Envelope {
   });
 }
 
-/** GET: the device's session, with a fresh token. POST: sign-in with e-mail and password digest. */
+/** The e-mail address a sign-in, registration or reset names, as rate limits count it. */
+export function attemptAddress(ctx: Ctx): string {
+  return (param(ctx, 'email') ?? '').trim().toLowerCase().slice(0, 254);
+}
+
+/** GET: the device's session, with its token. POST: sign-in with e-mail and password digest. */
 export async function initializeGray(ctx: Ctx): Promise<Envelope> {
   const deviceId = deviceIdOf(ctx);
   if (ctx.method === 'GET') {
     if (deviceId === null) throw new ApiError('Please sign in');
     const session = liveDeviceSession(ctx.db, deviceId, ctx.now);
     if (!session) throw new ApiError('Please sign in');
-    return sessionReply(ctx, session.user_id, issueToken(ctx.db, session.id, ctx.now));
+    return sessionReply(ctx, session.user_id, currentToken(ctx.db, session.id, ctx.now));
   }
   const email = (ctx.body.get('email') ?? '').trim();
   const digest = (ctx.body.get('password') ?? '').toLowerCase();
   if (email === '' || digest === '') throw new ApiError('Please provide an e-mail address and password');
-  const user = ctx.db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
+  const user = sql(ctx.db, 'SELECT id, password_hash FROM users WHERE email = ?').get(email) as
     | { id: number; password_hash: string }
     | undefined;
-  const matches = await verifyPassword(digest, user?.password_hash ?? (await decoyPasswordHash()));
+  const decoy = await decoyPasswordHash();
+  let matches = await verifyPassword(digest, user?.password_hash ?? decoy);
+  let reset: { password_hash: string } | undefined;
+  if (!matches) {
+    // A mailed new password works beside the old one until it is first used. Both are always
+    // tried, so that a failed sign-in costs the same whether or not a reset is waiting.
+    reset = user
+      ? (sql(ctx.db, 'SELECT password_hash FROM password_resets WHERE user_id = ? AND expires_at > ?').get(
+          user.id,
+          ctx.now,
+        ) as { password_hash: string } | undefined)
+      : undefined;
+    matches = await verifyPassword(digest, reset?.password_hash ?? decoy);
+    if (!reset) matches = false;
+  }
   if (!user || !matches || !isPasswordDigest(digest)) {
     throw new ApiError('The e-mail address or password is incorrect');
   }
-  const { token } = openSession(ctx.db, user.id, deviceId, ctx.now, ctx.settings.tokenLifetimeMs);
+  const db = ctx.db;
+  const { token } = db.transaction(() => {
+    const opened = openSession(db, user.id, deviceId, ctx.now, ctx.settings.tokenLifetimeMs);
+    if (reset) {
+      // The first sign-in with a mailed password makes it the password.
+      sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(reset.password_hash, user.id);
+      sql(db, 'DELETE FROM password_resets WHERE user_id = ?').run(user.id);
+      endOtherSessions(db, user.id, opened.sessionId, ctx.now);
+    }
+    return opened;
+  })();
   return sessionReply(ctx, user.id, token);
 }
 
@@ -94,19 +125,18 @@ export async function register(ctx: Ctx): Promise<Envelope> {
   const passwordHash = await hashPassword(digest);
   const app =
     ctx.application ??
-    (ctx.db.prepare('SELECT * FROM applications WHERE slug = ?').get(HOME_APPLICATION_SLUG) as
+    (sql(ctx.db, 'SELECT * FROM applications WHERE slug = ?').get(HOME_APPLICATION_SLUG) as
       | { id: number }
       | undefined);
   const created = ctx.db.transaction(() => {
-    if (ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) return null;
-    const info = ctx.db
-      .prepare(
+    if (sql(ctx.db, 'SELECT 1 FROM users WHERE email = ?').get(email)) return null;
+    const info = sql(ctx.db,
         `INSERT INTO users (email, name, first_name, last_name, phone_number, password_hash, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(email, name, firstName, lastName, phone, passwordHash, ctx.now);
     const userId = Number(info.lastInsertRowid);
-    if (app) ctx.db.prepare('INSERT INTO memberships (user_id, application_id) VALUES (?, ?)').run(userId, app.id);
+    if (app) sql(ctx.db, 'INSERT INTO memberships (user_id, application_id) VALUES (?, ?)').run(userId, app.id);
     return userId;
   })();
   if (created === null) throw new ApiError('An account with this e-mail address already exists');
@@ -123,45 +153,76 @@ export async function register(ctx: Ctx): Promise<Envelope> {
 }
 
 /**
- * Sets a new random password and mails it. The reply is the same whether or not the address
- * has an account, so that the function cannot be used to find out who has one.
+ * Mails a new password that works beside the old one until it is first used, for a day. The
+ * reply is given at once and is the same whether or not the address has an account; looking
+ * the address up, hashing and mailing happen after it, so that neither the reply nor its time
+ * tells who has an account.
  */
-export async function resetPassword(ctx: Ctx): Promise<Envelope> {
+export function resetPassword(ctx: Ctx): Envelope {
   const email = text(ctx, 'email', 254, 'e-mail address');
   if (!EMAIL.test(email)) throw new ApiError('Please provide a valid e-mail address');
-  const user = ctx.db.prepare('SELECT id, email, name FROM users WHERE email = ?').get(email) as
+  const { db, settings } = ctx;
+  settings.defer('password reset', () => mailNewPassword(db, settings, email));
+  return ok({}, 'Your password has been reset. Please check your e-mail.');
+}
+
+const RESET_INTERVAL_MS = 60_000;
+
+/** Addresses whose reset is being prepared; a reset asked for meanwhile adds nothing. */
+const resetsUnderway = new WeakMap<Db, Set<string>>();
+
+async function mailNewPassword(db: Db, settings: ServerSettings, email: string): Promise<void> {
+  const user = sql(db, 'SELECT id, email, name FROM users WHERE email = ?').get(email) as
     | { id: number; email: string; name: string }
     | undefined;
-  if (user) {
-    // The new password takes effect only once the message carrying it has gone out.
+  if (!user) return;
+  // One mail a minute per account: a reset asked for again soon after adds nothing, so the
+  // password of the first mail stays the one that works.
+  const recent = sql(db, 'SELECT 1 FROM password_resets WHERE user_id = ? AND created_at > ?').get(
+    user.id,
+    Date.now() - RESET_INTERVAL_MS,
+  );
+  if (recent) return;
+  let underway = resetsUnderway.get(db);
+  if (!underway) resetsUnderway.set(db, (underway = new Set()));
+  const key = user.email.toLowerCase();
+  if (underway.has(key)) return;
+  underway.add(key);
+  try {
     const password = randomPassword();
     const passwordHash = await hashPassword(md5Hex(password));
-    await sendOrRefuse(
-      ctx.settings.mailer,
-      {
-        to: user.email,
-        subject: 'Your new password',
-        text: [
-          `Hello ${user.name},`,
-          '',
-          'Your password has been reset. You can now sign in with this password:',
-          '',
-          `    ${password}`,
-          '',
-          'Please change it in Settings after signing in.',
-        ].join('\n'),
-      },
-      ctx.settings.log,
-    );
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+    await settings.mailer.send({
+      to: user.email,
+      subject: 'Your new password',
+      text: [
+        `Hello ${user.name},`,
+        '',
+        'A new password was asked for your account. You can sign in with this password:',
+        '',
+        `    ${password}`,
+        '',
+        'It works for one day. Your old password keeps working until you sign in with the new',
+        'one; if you did not ask for a new password, you can ignore this message.',
+        'Please change it in Settings after signing in.',
+      ].join('\n'),
+    });
+    // Only a password that has been mailed is kept; a newer reset replaces an older one.
+    const now = Date.now();
+    sql(
+      db,
+      `INSERT INTO password_resets (user_id, password_hash, created_at, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET password_hash = excluded.password_hash,
+         created_at = excluded.created_at, expires_at = excluded.expires_at`,
+    ).run(user.id, passwordHash, now, now + DAY_MS);
+  } finally {
+    underway.delete(key);
   }
-  return ok({}, 'Your password has been reset. Please check your e-mail.');
 }
 
 export function units(ctx: Ctx): Envelope {
   const app = scopeApplication(ctx);
   if (!app) return ok([]);
-  const rows = ctx.db.prepare('SELECT id, label FROM units WHERE application_id = ? ORDER BY id').all(app.id) as {
+  const rows = sql(ctx.db, 'SELECT id, label FROM units WHERE application_id = ? ORDER BY id').all(app.id) as {
     id: number;
     label: string | null;
   }[];
@@ -205,20 +266,27 @@ export async function user(ctx: Ctx): Promise<Envelope> {
       const unitId = parseId(unit);
       const known =
         unitId !== null &&
-        ctx.db
-          .prepare(
-            `SELECT 1 FROM units u JOIN memberships m ON m.application_id = u.application_id
-             WHERE u.id = ? AND m.user_id = ?`,
-          )
-          .get(unitId, userId) !== undefined;
+        sql(
+          ctx.db,
+          `SELECT 1 FROM units u JOIN memberships m ON m.application_id = u.application_id
+           WHERE u.id = ? AND m.user_id = ?`,
+        ).get(unitId, userId) !== undefined;
       if (!known) throw new ApiError('Please choose one of the listed units');
       changes['unit_id'] = unitId;
     }
   }
   const columns = Object.keys(changes);
-  ctx.db
-    .prepare(`UPDATE users SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`)
-    .run({ ...changes, id: userId });
+  ctx.db.transaction(() => {
+    sql(ctx.db, `UPDATE users SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({
+      ...changes,
+      id: userId,
+    });
+    if (changes['password_hash'] !== undefined) {
+      // A new password ends the user's other sessions, and a mailed one is no longer needed.
+      endOtherSessions(ctx.db, userId, ctx.sessionId, ctx.now);
+      sql(ctx.db, 'DELETE FROM password_resets WHERE user_id = ?').run(userId);
+    }
+  })();
   return ok([profile(ctx.db, userId)], 'Your settings have been updated');
 }
 

@@ -4,7 +4,7 @@
  */
 import { ApiError } from '../envelope.js';
 import type { ApplicationRow, Ctx } from '../context.js';
-import type { Db } from '../db.js';
+import { sql, type Db } from '../db.js';
 
 /** The application that answers under "system" when the user belongs to it. */
 export const HOME_APPLICATION_SLUG = 'brackenholt';
@@ -25,9 +25,9 @@ interface UserRow {
 }
 
 export function loadUser(db: Db, userId: number): UserRow {
-  const row = db
-    .prepare('SELECT id, email, name, first_name, last_name, phone_number, unit_id FROM users WHERE id = ?')
-    .get(userId) as UserRow | undefined;
+  const row = sql(db, 'SELECT id, email, name, first_name, last_name, phone_number, unit_id FROM users WHERE id = ?').get(
+    userId,
+  ) as UserRow | undefined;
   if (!row) throw new ApiError('Invalid access token');
   return row;
 }
@@ -47,16 +47,15 @@ export function profile(db: Db, userId: number) {
 }
 
 export function userApplications(db: Db, userId: number): ApplicationRow[] {
-  return db
-    .prepare(
-      `SELECT a.* FROM applications a JOIN memberships m ON m.application_id = a.id
-       WHERE m.user_id = ? ORDER BY a.sort, a.id`,
-    )
-    .all(userId) as ApplicationRow[];
+  return sql(
+    db,
+    `SELECT a.* FROM applications a JOIN memberships m ON m.application_id = a.id
+     WHERE m.user_id = ? ORDER BY a.sort, a.id`,
+  ).all(userId) as ApplicationRow[];
 }
 
 export function isMember(db: Db, userId: number, applicationId: number): boolean {
-  return db.prepare('SELECT 1 FROM memberships WHERE user_id = ? AND application_id = ?').get(userId, applicationId) !==
+  return sql(db, 'SELECT 1 FROM memberships WHERE user_id = ? AND application_id = ?').get(userId, applicationId) !==
     undefined;
 }
 
@@ -106,7 +105,7 @@ export function moduleForUser(ctx: Ctx, idText: string | undefined, type?: strin
   const userId = requireUser(ctx);
   const id = parseId(idText);
   if (id === null) throw new ApiError('Please provide a valid module_id');
-  const row = ctx.db.prepare('SELECT * FROM modules WHERE id = ?').get(id) as ModuleRow | undefined;
+  const row = sql(ctx.db, 'SELECT * FROM modules WHERE id = ?').get(id) as ModuleRow | undefined;
   const visible =
     row !== undefined &&
     (ctx.application === null || ctx.application.id === row.application_id) &&

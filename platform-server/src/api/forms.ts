@@ -7,7 +7,7 @@
  */
 import { param, type Ctx } from '../context.js';
 import { ApiError, ok, success, type Envelope } from '../envelope.js';
-import type { Db } from '../db.js';
+import { sql, type Db } from '../db.js';
 import { moduleForUser, parseId, requireUser, type ModuleRow } from './common.js';
 import { imageLink } from './images.js';
 
@@ -62,16 +62,6 @@ interface EntryRow {
 
 const flag = (v: number) => (v ? '1' : '0');
 
-function loadFields(db: Db, moduleId: number): FieldRow[] {
-  return db.prepare('SELECT * FROM form_fields WHERE module_id = ? ORDER BY sort, id').all(moduleId) as FieldRow[];
-}
-
-function loadTicketFields(db: Db, moduleId: number): TicketFieldRow[] {
-  return db
-    .prepare('SELECT * FROM form_ticket_fields WHERE module_id = ? ORDER BY sort, id')
-    .all(moduleId) as TicketFieldRow[];
-}
-
 function options(row: FieldRow): OptionRow[] {
   return JSON.parse(row.options_json) as OptionRow[];
 }
@@ -115,18 +105,53 @@ function ticketFieldDefinition(row: TicketFieldRow) {
   };
 }
 
+interface FormDefinition {
+  version: number;
+  fields: FieldRow[];
+  fieldMap: Record<string, unknown>;
+  ticketFieldMap: Record<string, unknown>;
+  ticketFieldIds: Set<number>;
+}
+
+const definitions = new WeakMap<Db, Map<number, FormDefinition>>();
+
+/**
+ * The module's fields and ticket fields, read and built once and kept until they change: every
+ * change to them bumps the module's row in form_versions (database triggers), which is the one
+ * row read per request.
+ */
+function formDefinition(db: Db, moduleId: number): FormDefinition {
+  const version =
+    (sql(db, 'SELECT version FROM form_versions WHERE module_id = ?').get(moduleId) as { version: number } | undefined)
+      ?.version ?? 0;
+  let cache = definitions.get(db);
+  if (!cache) definitions.set(db, (cache = new Map()));
+  const known = cache.get(moduleId);
+  if (known && known.version === version) return known;
+  const fields = sql(db, 'SELECT * FROM form_fields WHERE module_id = ? ORDER BY sort, id').all(moduleId) as FieldRow[];
+  const ticketFields = sql(db, 'SELECT * FROM form_ticket_fields WHERE module_id = ? ORDER BY sort, id').all(
+    moduleId,
+  ) as TicketFieldRow[];
+  const fieldMap: Record<string, unknown> = {};
+  for (const f of fields) fieldMap[`i${f.id}`] = fieldDefinition(f);
+  const ticketFieldMap: Record<string, unknown> = {};
+  for (const t of ticketFields) ticketFieldMap[`i${t.id}`] = ticketFieldDefinition(t);
+  const built = { version, fields, fieldMap, ticketFieldMap, ticketFieldIds: new Set(ticketFields.map((t) => t.id)) };
+  cache.set(moduleId, built);
+  return built;
+}
+
 /** The user's entries of the module that are still open (assigned or saved), as the client reads them. */
 function entryRecords(ctx: Ctx, mod: ModuleRow, userId: number, fields: FieldRow[]) {
   const db = ctx.db;
-  const entries = db
-    .prepare(
+  const entries = sql(db, 
       `SELECT * FROM entries WHERE module_id = ? AND user_id = ? AND status IN ('Assigned', 'Saved') ORDER BY id`,
     )
     .all(mod.id, userId) as EntryRow[];
   const byId = new Map(fields.map((f) => [f.id, f]));
-  const responsesOf = db.prepare('SELECT * FROM responses WHERE entry_id = ? ORDER BY id');
-  const ticketsOf = db.prepare('SELECT ticket_field_id, response FROM ticket_responses WHERE response_id = ?');
-  const imagesOf = db.prepare(
+  const responsesOf = sql(db, 'SELECT * FROM responses WHERE entry_id = ? ORDER BY id');
+  const ticketsOf = sql(db, 'SELECT ticket_field_id, response FROM ticket_responses WHERE response_id = ?');
+  const imagesOf = sql(db, 
     `SELECT i.id, i.file_name, ri.label FROM response_images ri JOIN images i ON i.id = ri.image_id
      WHERE ri.response_id = ? ORDER BY ri.position`,
   );
@@ -187,16 +212,12 @@ function entryRecords(ctx: Ctx, mod: ModuleRow, userId: number, fields: FieldRow
 export function moduleForm(ctx: Ctx): Envelope {
   const userId = requireUser(ctx);
   const mod = moduleForUser(ctx, param(ctx, 'module_id'), 'form');
-  const fields = loadFields(ctx.db, mod.id);
-  const fieldMap: Record<string, unknown> = {};
-  for (const f of fields) fieldMap[`i${f.id}`] = fieldDefinition(f);
-  const ticketFields: Record<string, unknown> = {};
-  for (const t of loadTicketFields(ctx.db, mod.id)) ticketFields[`i${t.id}`] = ticketFieldDefinition(t);
+  const definition = formDefinition(ctx.db, mod.id);
   return ok({
-    form: { module_id: mod.id, title: mod.title, field_count: fields.length },
-    fields: fieldMap,
-    ticket_fields: ticketFields,
-    entries: entryRecords(ctx, mod, userId, fields),
+    form: { module_id: mod.id, title: mod.title, field_count: definition.fields.length },
+    fields: definition.fieldMap,
+    ticket_fields: definition.ticketFieldMap,
+    entries: entryRecords(ctx, mod, userId, definition.fields),
   });
 }
 
@@ -380,13 +401,12 @@ type Mode = 'submit' | 'save';
 function resolveImage(db: Db, userId: number, ref: string): number | null {
   const id = parseId(ref);
   if (id !== null) {
-    const row = db.prepare('SELECT id FROM images WHERE id = ? AND user_id = ?').get(id, userId) as
+    const row = sql(db, 'SELECT id FROM images WHERE id = ? AND user_id = ?').get(id, userId) as
       | { id: number }
       | undefined;
     if (row) return row.id;
   }
-  const row = db
-    .prepare('SELECT id FROM images WHERE user_id = ? AND image_index = ? ORDER BY id DESC LIMIT 1')
+  const row = sql(db, 'SELECT id FROM images WHERE user_id = ? AND image_index = ? ORDER BY id DESC LIMIT 1')
     .get(userId, ref) as { id: number } | undefined;
   return row?.id ?? null;
 }
@@ -395,8 +415,7 @@ function storePost(ctx: Ctx, mode: Mode): Envelope {
   const userId = requireUser(ctx);
   const db = ctx.db;
   const mod = moduleForUser(ctx, ctx.query.get('module_id'), 'form');
-  const fields = loadFields(db, mod.id);
-  const ticketFieldIds = new Set(loadTicketFields(db, mod.id).map((t) => t.id));
+  const { fields, ticketFieldIds } = formDefinition(db, mod.id);
   const pairs = ctx.body.entries();
   if (pairs.length === 0) throw new ApiError('Please provide more information');
   const post = parsePost(pairs, fields, ticketFieldIds);
@@ -428,15 +447,13 @@ function storePost(ctx: Ctx, mode: Mode): Envelope {
   let clientRef: string | null = null;
   const serverId = parseId(entryParam);
   if (serverId !== null) {
-    existing = db
-      .prepare('SELECT * FROM entries WHERE id = ? AND module_id = ? AND user_id = ?')
+    existing = sql(db,'SELECT * FROM entries WHERE id = ? AND module_id = ? AND user_id = ?')
       .get(serverId, mod.id, userId) as EntryRow | undefined;
     if (!existing) throw new ApiError('This entry was not found');
   } else if (entryParam !== '' && entryParam !== 'new') {
     if (entryParam.length > 200) throw new ApiError('The entry identifier is too long');
     clientRef = entryParam;
-    existing = db
-      .prepare('SELECT * FROM entries WHERE client_ref = ? AND module_id = ? AND user_id = ? ORDER BY id DESC LIMIT 1')
+    existing = sql(db,'SELECT * FROM entries WHERE client_ref = ? AND module_id = ? AND user_id = ? ORDER BY id DESC LIMIT 1')
       .get(clientRef, mod.id, userId) as EntryRow | undefined;
   }
   if (existing?.status === 'Submitted') {
@@ -453,17 +470,16 @@ function storePost(ctx: Ctx, mode: Mode): Envelope {
     let id: number;
     if (existing) {
       id = existing.id;
-      db.prepare('UPDATE entries SET status = ?, updated_at = ?, submitted_at = ? WHERE id = ?').run(
+      sql(db, 'UPDATE entries SET status = ?, updated_at = ?, submitted_at = ? WHERE id = ?').run(
         status,
         seconds,
         mode === 'submit' ? seconds : null,
         id,
       );
-      db.prepare('DELETE FROM responses WHERE entry_id = ?').run(id);
+      sql(db, 'DELETE FROM responses WHERE entry_id = ?').run(id);
     } else {
       id = Number(
-        db
-          .prepare(
+        sql(db,
             `INSERT INTO entries (module_id, user_id, status, client_ref, created_at, updated_at, submitted_at)
              VALUES (?, ?, ?, ?, ?, ?, ?)`,
           )
@@ -471,7 +487,7 @@ function storePost(ctx: Ctx, mode: Mode): Envelope {
       );
     }
     if (post.start) {
-      db.prepare('UPDATE entries SET start_latitude = ?, start_longitude = ?, start_accuracy = ? WHERE id = ?').run(
+      sql(db, 'UPDATE entries SET start_latitude = ?, start_longitude = ?, start_accuracy = ? WHERE id = ?').run(
         post.start.latitude,
         post.start.longitude,
         post.start.accuracy,
@@ -479,7 +495,7 @@ function storePost(ctx: Ctx, mode: Mode): Envelope {
       );
     }
     if (post.position) {
-      db.prepare('UPDATE entries SET latitude = ?, longitude = ?, accuracy = ? WHERE id = ?').run(
+      sql(db, 'UPDATE entries SET latitude = ?, longitude = ?, accuracy = ? WHERE id = ?').run(
         post.position.latitude,
         post.position.longitude,
         post.position.accuracy,
@@ -487,7 +503,7 @@ function storePost(ctx: Ctx, mode: Mode): Envelope {
       );
     }
 
-    const insertResponse = db.prepare(
+    const insertResponse = sql(db, 
       'INSERT INTO responses (entry_id, field_id, response, comments, ticket_description) VALUES (?, ?, ?, ?, ?)',
     );
     const responseIds = new Map<number, number>();
@@ -502,17 +518,17 @@ function storePost(ctx: Ctx, mode: Mode): Envelope {
       }
       return rid;
     };
-    const insertTicket = db.prepare(
+    const insertTicket = sql(db, 
       'INSERT INTO ticket_responses (response_id, ticket_field_id, response) VALUES (?, ?, ?)',
     );
     for (const a of post.answers.values()) {
       const rid = responseFor(a.fieldId, a);
       for (const [ticketFieldId, value] of a.ticket) insertTicket.run(rid, ticketFieldId, value);
     }
-    const linkImage = db.prepare(
+    const linkImage = sql(db, 
       'INSERT OR IGNORE INTO response_images (response_id, image_id, position, label) VALUES (?, ?, ?, ?)',
     );
-    const linkLater = db.prepare(
+    const linkLater = sql(db, 
       `INSERT OR IGNORE INTO pending_image_refs (response_id, user_id, image_index, position, label)
        VALUES (?, ?, ?, ?, ?)`,
     );

@@ -3,16 +3,19 @@
  * of stored pictures. Only JPEG and PNG bytes are accepted, recognised by their signatures.
  * A picture is served under an unguessable name; nothing else is needed to fetch it.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import type { Db } from '../db.js';
 import { ApiError, ok, type Envelope } from '../envelope.js';
+import { sql } from '../db.js';
 import { PNG_SIGNATURE } from '../png.js';
-import { storeImageFile } from '../imageStore.js';
+import { discardImage, keepImage, receiveImage, type ReceivedImage } from '../imageStore.js';
 import { requireUser } from './common.js';
+
+/** The largest picture accepted, in bytes. */
+export const IMAGE_BYTES_LIMIT = 15 * 1024 * 1024;
 
 export function imageLink(origin: string, fileName: string): string {
   return `${origin}/media/${fileName}`;
@@ -36,86 +39,156 @@ export function decodeBase64Picture(text: string): Buffer {
 }
 
 const MAX_INDEX_LENGTH = 300;
+/** Multipart fields other than the file are short texts; a picture as data text may fill one. */
+export const MULTIPART_FIELD_LIMIT = 1024 * 1024;
+export const MULTIPART_FIELDS = 20;
+/** A multipart picture post: the file, and its fields at their limit. */
+export const MULTIPART_BODY_LIMIT = IMAGE_BYTES_LIMIT + MULTIPART_FIELDS * MULTIPART_FIELD_LIMIT;
 
-function storeUpload(ctx: Ctx, userId: number, bytes: Buffer, imageIndex: string): Envelope {
-  const type = pictureType(bytes);
-  if (!type) throw new ApiError('Only JPEG and PNG pictures can be uploaded');
-  if (imageIndex.length > MAX_INDEX_LENGTH) throw new ApiError('The image index is too long');
-  const db = ctx.db;
-  const sha = crypto.createHash('sha256').update(bytes).digest('hex');
+function megabytes(bytes: number): string {
+  return bytes >= 1024 ** 3 && bytes % 1024 ** 3 === 0 ? `${bytes / 1024 ** 3} GB` : `${Math.round(bytes / 1024 ** 2)} MB`;
+}
 
-  // The same picture sent again under the same index (an upload that was repeated before the
-  // first one was confirmed) gets the record of the first.
-  const again =
-    imageIndex === ''
-      ? undefined
-      : (db
-          .prepare('SELECT id, file_name FROM images WHERE user_id = ? AND image_index = ? AND sha256 = ?')
-          .get(userId, imageIndex, sha) as { id: number; file_name: string } | undefined);
-  if (again) return ok({ image_id: again.id, link: imageLink(ctx.origin, again.file_name) }, 'Image uploaded');
+function picturesBytes(db: Db, userId: number): number {
+  return (sql(db, 'SELECT COALESCE(SUM(byte_size), 0) AS n FROM images WHERE user_id = ?').get(userId) as { n: number })
+    .n;
+}
 
-  const stored = storeImageFile(ctx.settings.dataDir, bytes, type.ext);
-  const imageId = db.transaction(() => {
-    const id = Number(
-      db
-        .prepare(
+function quotaRefusal(quota: number): ApiError {
+  return new ApiError(`Your pictures have reached the storage limit of ${megabytes(quota)}. No more pictures can be uploaded.`);
+}
+
+/** Refuses before anything is received when the user has no room left. */
+function checkRoom(ctx: Ctx, userId: number): void {
+  if (picturesBytes(ctx.db, userId) >= ctx.settings.pictureQuotaBytes) throw quotaRefusal(ctx.settings.pictureQuotaBytes);
+}
+
+/** Stores a received picture under the index: its row, then its final name; else its file is deleted. */
+async function recordUpload(ctx: Ctx, userId: number, received: ReceivedImage, imageIndex: string): Promise<Envelope> {
+  const { db, settings } = ctx;
+  let keep: string | null = null;
+  try {
+    if (imageIndex.length > MAX_INDEX_LENGTH) throw new ApiError('The image index is too long');
+    if (received.truncated) throw new ApiError('The request is too large', 413);
+    if (received.byteSize === 0) throw new ApiError('No picture was received');
+    const type = pictureType(received.head);
+    if (!type) throw new ApiError('Only JPEG and PNG pictures can be uploaded');
+
+    // The same picture sent again under the same index (an upload that was repeated before the
+    // first one was confirmed) gets the record of the first.
+    const again =
+      imageIndex === ''
+        ? undefined
+        : (sql(db, 'SELECT id, file_name FROM images WHERE user_id = ? AND image_index = ? AND sha256 = ?').get(
+            userId,
+            imageIndex,
+            received.sha256,
+          ) as { id: number; file_name: string } | undefined);
+    if (again) return ok({ image_id: again.id, link: imageLink(ctx.origin, again.file_name) }, 'Image uploaded');
+
+    const file = `${received.publicId}.${type.ext}`;
+    const imageId = db.transaction(() => {
+      if (picturesBytes(db, userId) + received.byteSize > settings.pictureQuotaBytes) {
+        throw quotaRefusal(settings.pictureQuotaBytes);
+      }
+      const id = Number(
+        sql(
+          db,
           `INSERT INTO images (public_id, user_id, image_index, mime, byte_size, sha256, file_name, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(stored.publicId, userId, imageIndex, type.mime, bytes.length, sha, stored.file, ctx.now).lastInsertRowid,
-    );
-    // Saved entries that referred to this picture before it arrived now get it.
-    if (imageIndex !== '') {
-      const waiting = db
-        .prepare('SELECT response_id, position, label FROM pending_image_refs WHERE user_id = ? AND image_index = ?')
-        .all(userId, imageIndex) as { response_id: number; position: number; label: string | null }[];
-      const link = db.prepare(
-        'INSERT OR IGNORE INTO response_images (response_id, image_id, position, label) VALUES (?, ?, ?, ?)',
+        ).run(received.publicId, userId, imageIndex, type.mime, received.byteSize, received.sha256, file, ctx.now)
+          .lastInsertRowid,
       );
-      for (const w of waiting) link.run(w.response_id, id, w.position, w.label);
-      db.prepare('DELETE FROM pending_image_refs WHERE user_id = ? AND image_index = ?').run(userId, imageIndex);
-    }
-    return id;
-  })();
-  return ok({ image_id: imageId, link: imageLink(ctx.origin, stored.file) }, 'Image uploaded');
+      // Saved entries that referred to this picture before it arrived now get it.
+      if (imageIndex !== '') {
+        const waiting = sql(
+          db,
+          'SELECT response_id, position, label FROM pending_image_refs WHERE user_id = ? AND image_index = ?',
+        ).all(userId, imageIndex) as { response_id: number; position: number; label: string | null }[];
+        const link = sql(
+          db,
+          'INSERT OR IGNORE INTO response_images (response_id, image_id, position, label) VALUES (?, ?, ?, ?)',
+        );
+        for (const w of waiting) link.run(w.response_id, id, w.position, w.label);
+        sql(db, 'DELETE FROM pending_image_refs WHERE user_id = ? AND image_index = ?').run(userId, imageIndex);
+      }
+      return id;
+    })();
+    keep = file;
+    await keepImage(settings.dataDir, received, file);
+    return ok({ image_id: imageId, link: imageLink(ctx.origin, file) }, 'Image uploaded');
+  } finally {
+    if (keep === null) await discardImage(settings.dataDir, received);
+  }
+}
+
+async function storeUpload(ctx: Ctx, userId: number, bytes: Buffer, imageIndex: string): Promise<Envelope> {
+  checkRoom(ctx, userId);
+  return recordUpload(ctx, userId, await receiveImage(ctx.settings.dataDir, bytes, IMAGE_BYTES_LIMIT), imageIndex);
 }
 
 /** Form post: the field `image` holds the picture as base64. */
-export function image(ctx: Ctx): Envelope {
+export async function image(ctx: Ctx): Promise<Envelope> {
   const userId = requireUser(ctx);
   const data = ctx.body.get('image');
   if (data === undefined || data === '') throw new ApiError('No picture was received');
   return storeUpload(ctx, userId, decodeBase64Picture(data), ctx.query.get('image_index') ?? '');
 }
 
-/** Multipart post: the part `file` holds the picture's bytes. */
+function unreadable(error: unknown): ApiError {
+  const code = (error as { statusCode?: number; code?: string }).statusCode;
+  if (code === 413) return new ApiError('The request is too large', 413);
+  return new ApiError('The picture could not be read');
+}
+
+/**
+ * Multipart post: the part `file` holds the picture's bytes, streamed to its file as it
+ * arrives. Other file parts are drained unread; fields are short texts.
+ */
 export async function image6(ctx: Ctx): Promise<Envelope> {
   const userId = requireUser(ctx);
   if (!ctx.request.isMultipart()) throw new ApiError('The picture must be sent as multipart/form-data');
-  let bytes: Buffer | null = null;
+  checkRoom(ctx, userId);
+  // A body sent without its length is cut off once it is larger than any acceptable post.
+  const raw = ctx.request.raw;
+  let bodyBytes = 0;
+  raw.on('data', (chunk: Buffer) => {
+    bodyBytes += chunk.length;
+    if (bodyBytes > MULTIPART_BODY_LIMIT) raw.destroy(new Error('the multipart body is over its limit'));
+  });
+  let received: ReceivedImage | null = null;
   const fields = new Map<string, string>();
-  for await (const part of ctx.request.parts()) {
-    if (part.type === 'file') {
-      const content = await part.toBuffer();
-      if (part.fieldname === 'file' && bytes === null) bytes = content;
-    } else if (typeof part.value === 'string' && !fields.has(part.fieldname)) {
-      fields.set(part.fieldname, part.value);
+  const truncated = new Set<string>();
+  try {
+    for await (const part of ctx.request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname === 'file' && received === null) {
+          received = await receiveImage(ctx.settings.dataDir, part.file, IMAGE_BYTES_LIMIT);
+        } else {
+          part.file.resume();
+        }
+      } else if (typeof part.value === 'string' && !fields.has(part.fieldname)) {
+        fields.set(part.fieldname, part.value);
+        if (part.valueTruncated) truncated.add(part.fieldname);
+      }
     }
+  } catch (error) {
+    if (received) await discardImage(ctx.settings.dataDir, received);
+    throw unreadable(error);
   }
-  if (bytes === null) {
-    // Without a file part, a picture given as data text in "image" or "content" is taken instead.
-    const data = [fields.get('image'), fields.get('content')].find((v) => v?.startsWith('data:image/'));
-    if (data === undefined) throw new ApiError('No picture was received');
-    bytes = decodeBase64Picture(data);
-  }
-  if (bytes.length === 0) throw new ApiError('No picture was received');
-  return storeUpload(ctx, userId, bytes, ctx.query.get('image_index') ?? fields.get('index') ?? '');
+  const index = ctx.query.get('image_index') ?? fields.get('index') ?? '';
+  if (received) return recordUpload(ctx, userId, received, index);
+  // Without a file part, a picture given as data text in "image" or "content" is taken instead.
+  const name = ['image', 'content'].find((n) => fields.get(n)?.startsWith('data:image/'));
+  if (name === undefined) throw new ApiError('No picture was received');
+  if (truncated.has(name)) throw new ApiError('The request is too large', 413);
+  return storeUpload(ctx, userId, decodeBase64Picture(fields.get(name)!), index);
 }
 
 export async function serveImage(db: Db, dataDir: string, request: FastifyRequest, reply: FastifyReply) {
   const { file } = request.params as { file: string };
   const row = /^[A-Za-z0-9_-]{16,64}\.(png|jpg)$/.test(file)
-    ? (db.prepare('SELECT mime, file_name FROM images WHERE file_name = ?').get(file) as
+    ? (sql(db, 'SELECT mime, file_name FROM images WHERE file_name = ?').get(file) as
         | { mime: string; file_name: string }
         | undefined)
     : undefined;
