@@ -122,8 +122,9 @@ describe('submission upload', () => {
     await f.settle();
     expect(image.uploaded).toBe(uploaded);
     expect(f.module.submits).toEqual(resumed ? [true] : []);
-    expect(f.module.submitSpam).toBe(false);
-    expect(f.module.submitTexts).toEqual(['Submit']);
+    // A resumed submission keeps the guard until it ends; one that stops here releases it.
+    expect(f.module.submitSpam).toBe(resumed === 1);
+    expect(f.module.submitTexts).toEqual(resumed ? [] : ['Submit']);
   });
 
   it('starts a failing submission over three times, then stops and tells the user', async () => {
@@ -156,7 +157,7 @@ describe('submission upload', () => {
     await f.settle();
     expect(image.uploaded).toBe(true);
     expect(f.module.submits).toEqual([true]);
-    expect(f.module.submitSpam).toBe(false);
+    expect(f.module.submitSpam).toBe(true);
   });
 
   it('with two photos in two fields: two uploads, then the post', async () => {
