@@ -109,6 +109,31 @@ describe('background upload without the phone shell', () => {
   });
 });
 
+describe('progress of a send', () => {
+  it.each([
+    { inShell: false, text: 'Uploading 2 images... 12 of 48 KB' },
+    { inShell: true, text: 'Uploading media item (25%)' },
+  ])('shows the bytes sent in the info bar and on the tile (phone shell: $inShell)', async ({ inShell, text }) => {
+    const http = deferred();
+    const f = mediaFixture({ http: http.handler, inShell });
+    const image = f.addImage(FIELD);
+    f.addImage(FIELD);
+    image.addToModal();
+    image.upload();
+    await f.settle();
+    const tile = () => f.byId('form-field-images-' + image.index).closest<HTMLElement>('.form-field-image')!;
+    expect(tile().dataset.sending).toBe('true');
+    http.waiting[0]!.request.onProgress!(12 * 1024, 48 * 1024);
+    expect(message(f)).toBe(text);
+    expect(tile().querySelector('[role="progressbar"]')!.getAttribute('aria-valuenow')).toBe('25');
+    http.reply((request) => uploadReply(request));
+    await f.settle();
+    expect(tile().dataset.sending).toBeUndefined();
+    expect(tile().querySelector('[role="progressbar"]')).toBeNull();
+    expect(tile().querySelector('svg')!.getAttribute('data-status')).toBe('uploaded');
+  });
+});
+
 describe('submission upload', () => {
   it.each([
     { status: 'ok', uploaded: true, resumed: 1 },
