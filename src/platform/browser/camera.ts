@@ -97,7 +97,7 @@ export function fitWithin(width: number, height: number, targetWidth: number, ta
  * The chosen file as the camera would deliver it: upright, within the target size, JPEG at the
  * quality asked for, under a session address. Other files come back as data addresses.
  */
-async function applyCaptureOptions(file: Blob, options: CaptureOptions, pictures: SessionPictures): Promise<string> {
+export async function applyCaptureOptions(file: Blob, options: CaptureOptions, pictures: SessionPictures): Promise<string> {
   if ((file.type !== '' && !file.type.startsWith('image/')) || typeof createImageBitmap !== 'function') return readAsDataAddress(file);
   let bitmap: ImageBitmap;
   try {
