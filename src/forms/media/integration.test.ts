@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { fakePicture } from '../../platform/fake';
 import { QueuedObjectStore } from '../../platform/queued-store';
 import type { HttpRequest, HttpResult } from '../../platform/types';
-import { submitTapped } from '../submit';
+import { saveRemotely, submitTapped } from '../submit';
 import { createFormFixture, field } from '../test-support';
 import { FormEntryImageCaptureSuccess } from './capture';
 import { closeImageModal, deleteImage, mountImageDialogs, openImageModal } from './dialog';
@@ -27,6 +27,8 @@ interface SetupOptions {
   objects?: QueuedObjectStore;
   /** Answers the entry's post; by default at once. */
   answerPost?: () => HttpResult | Promise<HttpResult>;
+  /** Photo uploads fail while the other requests go through. */
+  uploadsFail?: boolean;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -38,6 +40,7 @@ function setup(options: SetupOptions = {}) {
     http: (request: HttpRequest): HttpResult | Promise<HttpResult> => {
       if (!online) return { kind: 'failure', description: 'offline' };
       if (request.url.includes('/image?')) {
+        if (options.uploadsFail) return { kind: 'failure', description: 'upload lost' };
         const index = new URL(request.url).searchParams.get('image_index')!;
         uploads.push(index);
         return json({ status: 'ok', data: { image_id: 'srv-' + index.slice(-6), link: 'https://api.test/p/' + index } });
@@ -46,6 +49,7 @@ function setup(options: SetupOptions = {}) {
         posts.push(new URLSearchParams(String(request.body)));
         return options.answerPost ? options.answerPost() : json({ status: 'success', message: 'Received' });
       }
+      if (request.url.includes('/form_save?')) return json({ status: 'success', message: 'Saved', data: { entry_id: 9001 } });
       return { kind: 'failure', description: 'not served' };
     },
   });
@@ -226,5 +230,18 @@ describe('photos of a real form entry', () => {
     await fx.settle();
     await fx.settle();
     expect(await cachedCopies(fx)).toEqual([other.cache_key]);
+  });
+
+  it('keeps the cached copy of a photo still waiting when a remote save moves it to the entry under its new id', async () => {
+    const run = setup({ uploadsFail: true });
+    const { fx, module } = run;
+    await openNewEntry(module, fx);
+    const waiting = await capture(fx, 31);
+    run.goOnline();
+    saveRemotely(module);
+    await fx.settle();
+    await fx.settle();
+    expect(waiting.entry_key).toBe('i9001');
+    expect(await cachedCopies(fx)).toEqual([waiting.cache_key]);
   });
 });
