@@ -9,7 +9,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Response } from 'playwright-core';
 import { chromiumPath, currentWindow, signInThroughApi, useHarness, waitForLoaded, waitForServiceWorker, waitForWindow } from './harness';
-import { addEntry, openInspectionList } from './forms-helpers';
+import { addEntry, openInspectionList, storedValue } from './forms-helpers';
+import { FORM_MODULE_SLUG } from '../../platform-server/src/seed';
 import { choosePicture, isUpload, openPhotoDialog, photoJpeg, waitForMarks } from './photos-helpers';
 import { INSPECTION } from '../../platform-server/src/seedForms';
 
@@ -56,6 +57,10 @@ describe('photos taken offline', () => {
       await waitForMarks(page, Array<string>(seed).fill('cached'));
     }
     await page.click('#form-field-modal-images-save');
+    // The browser is closed only once the three records, with their cached copies, are on the device.
+    await expect
+      .poll(async () => Object.values(await storedValue(page, FORM_MODULE_SLUG + '.form_responses_images')).filter((r) => r.cached === true).length)
+      .toBe(3);
     await first.close();
 
     // Second run, still offline, on the navigation window; then the network comes back.

@@ -281,7 +281,7 @@ export class FormImage implements FormImageLike {
     return this.changeCollection({ [this.key]: this.record() }, 'Photo record could not be saved');
   }
 
-  /** Removes the record from the photo collection. The cached copy stays in the store. */
+  /** Removes the record from the photo collection. The cached copy stays until the entry leaves the device. */
   delete(): Promise<boolean> {
     const key = this.key;
     if (this.cache_key !== null && this.cache_url !== null) {
