@@ -7,6 +7,7 @@ import { entryRowHtml } from './entry-list';
 import { FormResponse } from './response';
 import { totalPoints } from './scoring';
 import { dropJournalEntry, putRecord, removeEntryRecords, removeRecord, savingEntry } from './store';
+import { removeEntryCopies } from './media/copies';
 import type * as T from './types';
 
 export const DATE_PATTERN = 'F jS, Y g:i:s A';
@@ -151,8 +152,13 @@ export class FormEntry implements T.FormEntry {
     return removeEntryRecords(this.module.app, this.module_slug, 'responses', this.key);
   }
 
+  /** Removes the photo records and the cached copies of the entry's photos. */
   deleteImages(): Promise<void> {
-    return removeEntryRecords(this.module.app, this.module_slug, 'images', this.key);
+    const photos = [...this.responses.values()].flatMap((response) => [...response.images.values()]);
+    return Promise.all([
+      removeEntryRecords(this.module.app, this.module_slug, 'images', this.key),
+      removeEntryCopies(this.module.app, this.module_slug, this.key, photos),
+    ]).then(() => undefined);
   }
 
   deleteTicketResponses(): Promise<void> {

@@ -3,12 +3,13 @@
  * ticket-field answer, and the ticket fields of a definition.
  */
 import { FormImage } from './media/image';
+import { adoptWaitingPhoto } from './media/waiting';
 import type { FormImageInput } from './media/types';
 import { FormTicketResponse, updateFormTicketFields as applyTicketFields, type TicketResponseInput } from './tickets';
 import type * as T from './types';
 
 export function createImage(module: T.FormModule, record: FormImageInput): FormImage {
-  return new FormImage(module, record);
+  return adoptWaitingPhoto(module, record) ?? new FormImage(module, record);
 }
 
 export function createTicketResponse(module: T.FormModule, input: TicketResponseInput): FormTicketResponse {

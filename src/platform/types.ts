@@ -151,11 +151,16 @@ export interface CaptureOptions {
 }
 
 /**
- * Camera and photo picker. A picture arrives as text: a data address ("data:image/jpeg;base64,…")
- * or a local file address. A cancel resolves with null; a failure rejects.
+ * Camera and photo picker. A picture arrives as text: a data address ("data:image/jpeg;base64,…"),
+ * a local file address, or a session address ("blob:…") of bytes the camera holds in memory.
+ * The capture options are applied before the picture is handed out: it fits within the target
+ * size, is encoded at the quality asked for and stands upright. A cancel resolves with null; a
+ * failure rejects.
  */
 export interface Camera {
   getPicture(source: PictureSource, options: CaptureOptions): Promise<string | null>;
+  /** Lets go of a picture `getPicture` handed out, once it has been read; other texts are ignored. */
+  discard(picture: string): void;
 }
 
 export interface DecodedImage {
@@ -165,11 +170,12 @@ export interface DecodedImage {
 
 /** Decodes pictures given as text and re-encodes them as JPEG. */
 export interface ImageCodec {
-  /** Rejects when the picture cannot be decoded. */
+  /** Rejects when the picture cannot be decoded. The picture is read upright (its orientation mark applied). */
   decode(picture: string): Promise<DecodedImage>;
   /**
    * Draws the decoded picture (the object `decode` gave) at the given size and encodes it at `quality`
-   * on a scale of 0 to 1; null when no drawing surface can be had.
+   * on a scale of 0 to 1, as a base64 JPEG data address; null when no drawing surface can be had.
+   * A decoded picture serves one encode: its pixels are let go afterwards.
    */
   encodeJpeg(image: DecodedImage, width: number, height: number, quality: number): Promise<string | null>;
   /** The bytes behind a picture text (data address or local file address). */

@@ -64,6 +64,7 @@ interface Call {
   pair?: CallbackPair;
   withoutToken: boolean;
   renewed: boolean;
+  onProgress?: (sent: number, total: number) => void;
 }
 
 export interface ApiDeps {
@@ -84,8 +85,9 @@ export class ApiClient {
     this.send({ method: 'GET', fn, pair, withoutToken, renewed: false });
   }
 
-  apiPost(fn: string, body: PostBody, pair?: CallbackPair): void {
-    this.send({ method: 'POST', fn, body, pair, withoutToken: false, renewed: false });
+  /** `onProgress` follows the sending of the body, where the HTTP client can report it. */
+  apiPost(fn: string, body: PostBody, pair?: CallbackPair, onProgress?: (sent: number, total: number) => void): void {
+    this.send({ method: 'POST', fn, body, pair, withoutToken: false, renewed: false, onProgress });
   }
 
   /** The signed function text (exposed for the callers that build upload addresses themselves). */
@@ -117,6 +119,7 @@ export class ApiClient {
       url,
       headers: { 'Content-type': FORM_CONTENT_TYPE },
       ...(call.method === 'POST' ? { body: encodeBody(call.body ?? '') } : {}),
+      ...(call.onProgress ? { onProgress: call.onProgress } : {}),
     };
     void this.deps.http.send(request).then((result) => this.receive(call, result));
   }

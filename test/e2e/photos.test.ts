@@ -15,6 +15,7 @@ import {
   waitForWindow,
 } from './harness';
 import { addEntry, chooseToggle } from './forms-helpers';
+import { choosePicture, photoJpeg, waitForMarks } from './photos-helpers';
 import { FORM_MODULE_ID, FORM_MODULE_SLUG } from '../../platform-server/src/seed';
 import { INSPECTION } from '../../platform-server/src/seedForms';
 
@@ -22,24 +23,6 @@ const h = useHarness();
 
 const GUTTERS = INSPECTION.gutters;
 const VALIDATION_ERROR = 'Validation errors have occurred. Please check your responses and submit again.';
-const TILE_MARKS = '#form-field-modal-images-container svg.form-field-image-status';
-
-/** A JPEG made by the page's own canvas (the test ships no picture files). */
-async function makeJpeg(page: Page, seed: number): Promise<Buffer> {
-  const data = await page.evaluate((n) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1200;
-    canvas.height = 900;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = `hsl(${(n * 97) % 360}, 60%, 45%)`;
-    context.fillRect(0, 0, 1200, 900);
-    context.fillStyle = '#ffffff';
-    context.font = '120px sans-serif';
-    context.fillText('Photo ' + String(n), 200, 500);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  }, seed);
-  return Buffer.from(data.slice(data.indexOf(',') + 1), 'base64');
-}
 
 async function openInspectionList(page: Page): Promise<void> {
   await waitForWindow(page, 'navigation');
@@ -55,19 +38,7 @@ async function answerText(page: Page, fieldId: number, value: string): Promise<v
 
 /** Picks a picture through the Gallery button of the open photo dialog. */
 async function attachPhoto(page: Page, seed: number): Promise<void> {
-  const picture = await makeJpeg(page, seed);
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#form-field-modal-images-gallery')]);
-  await chooser.setFiles({ name: `photo-${seed}.jpg`, mimeType: 'image/jpeg', buffer: picture });
-}
-
-async function waitForMarks(page: Page, expected: string[]): Promise<void> {
-  await page.waitForFunction(
-    ([selector, wanted]) =>
-      JSON.stringify(Array.from(document.querySelectorAll(selector as string), (e) => e.getAttribute('data-status'))) ===
-      JSON.stringify(wanted),
-    [TILE_MARKS, expected] as const,
-    { timeout: 15000 },
-  );
+  await choosePicture(page, await photoJpeg(page, 1200, 900, seed), `photo-${seed}.jpg`);
 }
 
 /** Holds every photo upload until `release` is called. */

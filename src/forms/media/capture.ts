@@ -2,12 +2,15 @@
  * From the Camera and Gallery buttons of the photo dialog to a new photo of the answer: one
  * picture is asked for, re-encoded, recorded, shown, cached as bytes and handed to the upload.
  * In a plain browser the platform's camera is a file input (with capture for the camera), so
- * both buttons work on every kind of device.
+ * both buttons work on every kind of device; it applies the capture settings to the chosen
+ * picture as a phone's camera does, before the compression here.
  */
 import type { App } from '../../shell/app';
 import { empty } from '../../shell/helpers';
 import type { CaptureOptions, PictureSource } from '../../platform/types';
+import { toDataAddress } from '../../platform/data-address';
 import { compressImage } from './compress';
+import { storeCachedCopy } from './copies';
 import { CACHE_KEY_PREFIX, FormImage, sessionAddressFor } from './image';
 import { UPLOADING_KEY } from './messages';
 import { currentEntry, currentFormModule, mediaState } from './state';
@@ -72,7 +75,7 @@ async function cacheAndUpload(app: App, image: FormImage, picture: string): Prom
   const cacheKey = CACHE_KEY_PREFIX + image.index;
   try {
     const bytes = await app.platform.codec.readBytes(picture);
-    await app.platform.objects.set(cacheKey, bytes);
+    await storeCachedCopy(app, cacheKey, bytes, image);
     image.cached = true;
     image.cache_key = cacheKey;
     image.cache_url = sessionAddressFor(app, cacheKey, bytes);
@@ -83,6 +86,26 @@ async function cacheAndUpload(app: App, image: FormImage, picture: string): Prom
     void image.save();
   }
   image.upload();
+}
+
+/**
+ * The picture compressed, as text that outlives the page: a picture the camera holds under a
+ * session address is read into a data address when compression gives it back unchanged. The
+ * camera's copy is let go of once read.
+ */
+async function storablePicture(app: App, picture: string): Promise<string> {
+  const compressed = await compressImage(app, picture);
+  let delivered = typeof compressed === 'string' ? compressed : picture;
+  if (delivered.startsWith('blob:')) {
+    try {
+      const bytes = await app.platform.codec.readBytes(delivered);
+      delivered = toDataAddress(bytes.type || 'image/jpeg', bytes.data);
+    } catch (error) {
+      app.log('The picture could not be read from the camera', error);
+    }
+  }
+  if (delivered !== picture) app.platform.camera.discard(picture);
+  return delivered;
 }
 
 /**
@@ -103,8 +126,7 @@ export async function FormEntryImageCaptureSuccess(app: App, picture: string, po
     void app.alert(NOT_A_PICTURE, 'Error');
     return null;
   }
-  const compressed = await compressImage(app, picture);
-  const delivered = typeof compressed === 'string' ? compressed : picture;
+  const delivered = await storablePicture(app, picture);
 
   const module = currentFormModule(app);
   const entry = module ? currentEntry(module) : undefined;

@@ -70,13 +70,16 @@ export async function compressImage<T>(
       clear();
       return picture;
     }
-    const before = Number(getFileSize(picture));
     const after = Number(getFileSize(encoded));
-    const ratio = before > 0 ? ((1 - after / before) * 100).toFixed(1) : '0.0';
-    app.log(
-      'Image compressed: ' + before.toFixed(2) + ' KB -> ' + after.toFixed(2) + ' KB, ' +
-        String(size.width) + 'x' + String(size.height) + ', ' + ratio + '% smaller',
-    );
+    const dimensions = String(size.width) + 'x' + String(size.height);
+    if (picture.startsWith('data:')) {
+      const before = Number(getFileSize(picture));
+      const ratio = before > 0 ? ((1 - after / before) * 100).toFixed(1) : '0.0';
+      app.log('Image compressed: ' + before.toFixed(2) + ' KB -> ' + after.toFixed(2) + ' KB, ' + dimensions + ', ' + ratio + '% smaller');
+    } else {
+      // A file or session address says nothing of its size.
+      app.log('Image compressed to ' + after.toFixed(2) + ' KB, ' + dimensions);
+    }
     clear();
     return encoded;
   } catch (error) {

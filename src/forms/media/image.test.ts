@@ -149,7 +149,7 @@ describe('tile', () => {
 
   it('shows the placeholder with the red mark when the photo has no picture address', () => {
     const f = mediaFixture();
-    const image = f.addImage(FIELD, { content: 'data:image/jpeg;base64,AAAA', local_url: null, url: null });
+    const image = f.addImage(FIELD, { content: null, local_url: null, url: null });
     const tile = image.getImgTag();
     expect(tile.querySelector('img')!.getAttribute('src')).toBe(f.app.settings.assetBase + 'image_placeholder.png');
     expect(tile.querySelector('svg')!.getAttribute('data-status')).toBe('new');

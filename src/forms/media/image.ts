@@ -8,7 +8,8 @@ import { empty, generateKey } from '../../shell/helpers';
 import { percentEncode, type ApiReply } from '../../server/api';
 import type { Camera, MultipartPart, StoredBytes } from '../../platform/types';
 import type { FormImageLike } from '../types';
-import { releaseSubmit, setUploadingMessage, showUploadingCount, UPLOADING_KEY } from './messages';
+import { releaseSubmit, setUploadingMessage, showUploadingCount, uploadingProgressText, UPLOADING_KEY } from './messages';
+import { countAllUnuploadedImages } from './queue';
 import type { FormImageInput, Id, ImageModule, ImageRecord, UploadMode, UploadReply } from './types';
 
 export const CACHE_KEY_PREFIX = 'cached_image_';
@@ -83,6 +84,20 @@ function addressesOf(app: App): Map<string, string> {
   return map;
 }
 
+/** Revokes the session address made for a cached copy in this run, if there is one. */
+export function releaseSessionAddress(app: App, cacheKey: string): void {
+  const addresses = addressesOf(app);
+  const url = addresses.get(cacheKey);
+  if (url === undefined) return;
+  addresses.delete(cacheKey);
+  app.platform.objects.revokeUrl(url);
+}
+
+/** A picture held as data text (the large form, stored once per record). */
+function isDataText(value: string | null): value is string {
+  return value !== null && value.startsWith('data:');
+}
+
 /** Makes (or reuses) the session address of bytes stored under a cache key. */
 export function sessionAddressFor(app: App, cacheKey: string, bytes: StoredBytes): string {
   const addresses = addressesOf(app);
@@ -119,6 +134,13 @@ export class FormImage implements FormImageLike {
 
   /** The mode of the send under way, or null when none is. */
   private sending: UploadMode | null = null;
+  /** Share of the picture sent so far by the send under way (0 to 1). */
+  private sentShare = 0;
+  /**
+   * Restored from the device while its entry is not held by the module (no form opened yet):
+   * its saves go through as long as its record is still stored.
+   */
+  private fromDevice = false;
   /** Failed sends of the current submission run, inside the phone shell. */
   private submissionFailures = 0;
 
@@ -142,11 +164,16 @@ export class FormImage implements FormImageLike {
     this.content = text(input.content);
     this.url = text(input.url);
     this.local_url = text(input.local_url);
+    this.uploaded = flag(input.uploaded);
+    // A stored record carries a picture in data form once, as `content` (see `record`).
+    if (isDataText(this.content)) {
+      this.local_url = this.local_url ?? this.content;
+      if (!this.uploaded) this.url = this.url ?? this.content;
+    }
     this.cache_url = text(input.cache_url);
     this.remote_url = text(input.remote_url);
     this.cache_key = text(input.cache_key);
     this.cached = flag(input.cached);
-    this.uploaded = flag(input.uploaded);
     this.label = empty(input.label) ? null : String(input.label);
     this.created = FormImage.createdText(input.created, app.platform.clock.now());
 
@@ -185,8 +212,13 @@ export class FormImage implements FormImageLike {
     return this.cached ? 'cached' : 'new';
   }
 
-  /** The stored record: exactly its fields, in their order. */
+  /**
+   * The stored record: exactly its fields, in their order. A picture in data form is written
+   * once, as `content`; `local_url` and `url` that hold that same text are written as null and
+   * read back from `content`, so that a photo's bytes are not stored three times over.
+   */
   record(): ImageRecord {
+    const once = (value: string | null) => (isDataText(value) && value === this.content ? null : value);
     return {
       id: this.id,
       key: this.key,
@@ -202,9 +234,9 @@ export class FormImage implements FormImageLike {
       response_id: this.response_id,
       content: this.content,
       user_id: this.user_id,
-      url: this.url,
+      url: once(this.url),
       created: this.created,
-      local_url: this.local_url,
+      local_url: once(this.local_url),
       cache_url: this.cache_url,
       remote_url: this.remote_url,
       label: this.label,
@@ -216,19 +248,45 @@ export class FormImage implements FormImageLike {
   /** Writes the record into the photo collection; false when nothing was written. */
   save(): Promise<boolean> {
     const entry = this.module.findEntry(this.entry_key);
+    if (!entry && this.fromDevice) return this.saveWhileStored();
     if (!entry || entry.status === 'Submitted') return Promise.resolve(false);
     const record = this.record();
     const key = this.key;
     return this.changeCollection({ [key]: record }, 'Photo record could not be saved');
   }
 
-  /** Removes the record from the photo collection. The cached copy stays in the store. */
+  /** Marks a photo restored from the device without its entry (see `fromDevice`). */
+  restoredFromDevice(): void {
+    this.fromDevice = true;
+  }
+
+  /** The module holds the photo's entry again: saves follow the entry as usual. */
+  adopted(): void {
+    this.fromDevice = false;
+  }
+
+  /**
+   * The save of a photo whose entry the module does not hold: written only while its record is
+   * still stored, since the submission or deletion of its entry removes it.
+   */
+  private async saveWhileStored(): Promise<boolean> {
+    let stored: unknown;
+    try {
+      stored = await this.app.platform.objects.get(this.collectionKey);
+    } catch (error) {
+      this.app.log('Photo collection could not be read', error);
+      return false;
+    }
+    if (stored === null || typeof stored !== 'object' || !Object.hasOwn(stored, this.key)) return false;
+    return this.changeCollection({ [this.key]: this.record() }, 'Photo record could not be saved');
+  }
+
+  /** Removes the record from the photo collection. The cached copy stays until the entry leaves the device. */
   delete(): Promise<boolean> {
     const key = this.key;
     if (this.cache_key !== null && this.cache_url !== null) {
-      const addresses = addressesOf(this.app);
-      if (addresses.get(this.cache_key) === this.cache_url) addresses.delete(this.cache_key);
-      this.app.platform.objects.revokeUrl(this.cache_url);
+      if (addressesOf(this.app).get(this.cache_key) === this.cache_url) releaseSessionAddress(this.app, this.cache_key);
+      else this.app.platform.objects.revokeUrl(this.cache_url);
     }
     return this.changeCollection({ [key]: undefined }, 'Photo record could not be removed');
   }
@@ -307,6 +365,10 @@ export class FormImage implements FormImageLike {
     picture.dataset.entry_id = String(this.entry_id);
     picture.dataset.index = this.index;
     frame.append(picture, statusMark(doc, this.status()));
+    if (this.sending !== null) {
+      tile.dataset.sending = 'true';
+      frame.append(progressBar(doc, this.sentShare));
+    }
 
     const label = doc.createElement('div');
     label.className = 'form-field-image-label';
@@ -382,9 +444,20 @@ export class FormImage implements FormImageLike {
       return;
     }
     this.sending = mode;
+    this.sentShare = 0;
     showUploadingCount(this.app);
+    this.updateImgTag();
     if (this.app.platform.shell.present()) void this.sendMultipart();
     else this.sendForm();
+  }
+
+  /** A progress report of the send under way: the info bar and the tile's bar follow it. */
+  private progress(sent: number, total: number, message: string): void {
+    if (this.sending === null || total <= 0) return;
+    this.sentShare = Math.min(1, Math.max(0, sent / total));
+    setUploadingMessage(this.app, message);
+    const bar = this.shownTile()?.querySelector<HTMLElement>('.form-field-image-progress');
+    if (bar) setProgress(bar, this.sentShare);
   }
 
   /** The submission's upload: returns at once; the answer resumes or ends the submission. */
@@ -395,6 +468,8 @@ export class FormImage implements FormImageLike {
   private finishSending(): UploadMode {
     const mode = this.sending ?? 'background';
     this.sending = null;
+    this.sentShare = 0;
+    this.updateImgTag();
     return mode;
   }
 
@@ -408,6 +483,7 @@ export class FormImage implements FormImageLike {
         success: (reply: ApiReply) => this.uploadSuccess(this.finishSending(), reply as UploadReply),
         error: (description: string) => this.uploadError(this.finishSending(), description),
       },
+      (sent, total) => this.progress(sent, total, uploadingProgressText(countAllUnuploadedImages(this.app), sent, total)),
     );
   }
 
@@ -458,9 +534,7 @@ export class FormImage implements FormImageLike {
       method: 'POST',
       url,
       body: parts,
-      onProgress: (sent, total) => {
-        if (total > 0) setUploadingMessage(app, 'Uploading media item (' + String(Math.floor((sent / total) * 100)) + '%)');
-      },
+      onProgress: (sent, total) => this.progress(sent, total, 'Uploading media item (' + String(Math.floor((sent / total) * 100)) + '%)'),
     });
     const mode = this.finishSending();
     if (result.kind === 'response' && result.status >= 200 && result.status <= 299) {
@@ -523,19 +597,25 @@ export class FormImage implements FormImageLike {
     showUploadingCount(this.app, true);
   }
 
+  /**
+   * The answer of a submission's upload. On success the submission goes on (the next photo, or
+   * the entry's post) and keeps its guard until it ends: releasing it here would let a second tap
+   * on Submit post the entry again while its post is under way.
+   */
   private submissionSuccess(reply: UploadReply): void {
     if (reply.status === 'ok' && this.takeReply(reply)) {
       this.discardCameraFiles();
       void this.save();
+      this.updateImgTag();
       this.app.state.infobar.clearMessage(UPLOADING_KEY);
       this.module.submit();
-    } else {
-      // The submission stops here; the user learns why, so a refusal is never taken for a success.
-      this.app.log('Upload refused during submission', reply.message);
-      this.app.state.infobar.clearMessage('submittingForm');
-      showUploadingCount(this.app, true);
-      void this.app.alert(empty(reply.message) ? UPLOAD_GAVE_UP_MESSAGE : String(reply.message), 'Error');
+      return;
     }
+    // The submission stops here; the user learns why, so a refusal is never taken for a success.
+    this.app.log('Upload refused during submission', reply.message);
+    this.app.state.infobar.clearMessage('submittingForm');
+    showUploadingCount(this.app, true);
+    void this.app.alert(empty(reply.message) ? UPLOAD_GAVE_UP_MESSAGE : String(reply.message), 'Error');
     releaseSubmit(this.module);
   }
 
@@ -587,6 +667,26 @@ export class FormImage implements FormImageLike {
       void this.app.alert(UPLOAD_GAVE_UP_MESSAGE, 'Error');
     });
   }
+}
+
+function setProgress(bar: HTMLElement, share: number): void {
+  const percent = Math.floor(share * 100);
+  bar.setAttribute('aria-valuenow', String(percent));
+  const fill = bar.firstElementChild as HTMLElement | null;
+  if (fill) fill.style.width = String(percent) + '%';
+}
+
+/** The bar across the foot of a tile whose picture is being sent. */
+function progressBar(doc: Document, share: number): HTMLElement {
+  const bar = doc.createElement('div');
+  bar.className = 'form-field-image-progress';
+  bar.setAttribute('role', 'progressbar');
+  bar.setAttribute('aria-label', 'Sending');
+  bar.setAttribute('aria-valuemin', '0');
+  bar.setAttribute('aria-valuemax', '100');
+  bar.append(doc.createElement('span'));
+  setProgress(bar, share);
+  return bar;
 }
 
 function statusMark(doc: Document, status: ImageStatus): SVGSVGElement {

@@ -5,7 +5,8 @@
  */
 import type { App, Feature } from '../../shell/app';
 import { mountImageDialogs } from './dialog';
-import { countAllUnuploadedImages, uploadAll } from './queue';
+import { countAllUnuploadedImages } from './queue';
+import { forgetWaitingPhotos, sendWaitingPhotos } from './waiting';
 import './media.css';
 
 export { compressImage, compressedSize, getFileSize, COMPRESSION_KEY } from './compress';
@@ -43,6 +44,8 @@ export {
   updateImagesArray,
 } from './dialog';
 export { mediaState, type MediaState, type ViewerItem } from './state';
+export { adoptWaitingPhoto, restoreWaitingPhotos, sendWaitingPhotos } from './waiting';
+export { removeEntryCopies, storeCachedCopy, type CachedCopy } from './copies';
 export type { FormImageInput, ImageAnswer, ImageEntry, ImageField, ImageModule, ImageRecord, UploadMode } from './types';
 
 /** The submission's upload of a photo (returns at once; the answer resumes the submission). */
@@ -51,18 +54,25 @@ export function uploadSubmit(image: { uploadSubmit(): void }): void {
 }
 
 /**
- * The moments at which the photos not yet uploaded are sent: start-up, the return of the network
- * and the settings window's button. The form-entry window's showing and hiding start their own
- * uploads (src/forms/windows.ts), as does the opening of the photo dialog and each capture.
+ * The moments at which the photos not yet uploaded are sent: start-up (once the cached navigation
+ * has been read and its modules built), the return of the network, each showing of the
+ * navigation window and the settings window's button. Photos waiting on the device go too,
+ * without their form being opened (./waiting.ts). The form-entry window's showing and hiding
+ * start their own uploads (src/forms/windows.ts), as does the opening of the photo dialog and
+ * each capture.
  */
 function wireTriggers(app: App): void {
+  const sendAll = () => void sendWaitingPhotos(app);
   app.hooks.countAllUnuploadedImages = () => countAllUnuploadedImages(app);
-  app.hooks.uploadAll = () => uploadAll(app);
+  app.hooks.uploadAll = sendAll;
 
   app.platform.network.subscribe((online) => {
-    if (online) uploadAll(app);
+    if (online) sendAll();
   });
-  uploadAll(app);
+  app.windows.onWindow('navigation', 'windowshow', sendAll);
+  app.events.on('logout', () => forgetWaitingPhotos(app));
+  // The shell builds the modules of the cached navigation when its read of it answers.
+  void app.platform.objects.get('cache').then(sendAll, sendAll);
 }
 
 export const mediaFeature: Feature = {

@@ -13,6 +13,12 @@ export function uploadingText(count: number): string {
   return 'Uploading ' + String(count) + ' image' + (count === 1 ? '' : 's') + '...';
 }
 
+/** The count with the bytes sent of the photo under way: "Uploading 3 images... 12 of 47 KB". */
+export function uploadingProgressText(count: number, sent: number, total: number): string {
+  const kb = (bytes: number) => String(Math.round(bytes / 1024));
+  return uploadingText(Math.max(1, count)) + ' ' + kb(Math.min(sent, total)) + ' of ' + kb(total) + ' KB';
+}
+
 export function setUploadingMessage(app: App, text: string): void {
   app.state.infobar.setMessage(UPLOADING_KEY, text);
 }

@@ -109,6 +109,31 @@ describe('background upload without the phone shell', () => {
   });
 });
 
+describe('progress of a send', () => {
+  it.each([
+    { inShell: false, text: 'Uploading 2 images... 12 of 48 KB' },
+    { inShell: true, text: 'Uploading media item (25%)' },
+  ])('shows the bytes sent in the info bar and on the tile (phone shell: $inShell)', async ({ inShell, text }) => {
+    const http = deferred();
+    const f = mediaFixture({ http: http.handler, inShell });
+    const image = f.addImage(FIELD);
+    f.addImage(FIELD);
+    image.addToModal();
+    image.upload();
+    await f.settle();
+    const tile = () => f.byId('form-field-images-' + image.index).closest<HTMLElement>('.form-field-image')!;
+    expect(tile().dataset.sending).toBe('true');
+    http.waiting[0]!.request.onProgress!(12 * 1024, 48 * 1024);
+    expect(message(f)).toBe(text);
+    expect(tile().querySelector('[role="progressbar"]')!.getAttribute('aria-valuenow')).toBe('25');
+    http.reply((request) => uploadReply(request));
+    await f.settle();
+    expect(tile().dataset.sending).toBeUndefined();
+    expect(tile().querySelector('[role="progressbar"]')).toBeNull();
+    expect(tile().querySelector('svg')!.getAttribute('data-status')).toBe('uploaded');
+  });
+});
+
 describe('submission upload', () => {
   it.each([
     { status: 'ok', uploaded: true, resumed: 1 },
@@ -122,8 +147,9 @@ describe('submission upload', () => {
     await f.settle();
     expect(image.uploaded).toBe(uploaded);
     expect(f.module.submits).toEqual(resumed ? [true] : []);
-    expect(f.module.submitSpam).toBe(false);
-    expect(f.module.submitTexts).toEqual(['Submit']);
+    // A resumed submission keeps the guard until it ends; one that stops here releases it.
+    expect(f.module.submitSpam).toBe(resumed === 1);
+    expect(f.module.submitTexts).toEqual(resumed ? [] : ['Submit']);
   });
 
   it('starts a failing submission over three times, then stops and tells the user', async () => {
@@ -156,7 +182,7 @@ describe('submission upload', () => {
     await f.settle();
     expect(image.uploaded).toBe(true);
     expect(f.module.submits).toEqual([true]);
-    expect(f.module.submitSpam).toBe(false);
+    expect(f.module.submitSpam).toBe(true);
   });
 
   it('with two photos in two fields: two uploads, then the post', async () => {

@@ -3,7 +3,7 @@
  * or every form module of the registry.
  */
 import type { App } from '../../shell/app';
-import { formModules } from './state';
+import { formModules, mediaState } from './state';
 import type { ImageAnswer, ImageEntry, ImageModule } from './types';
 
 export type ImageHolder = ImageAnswer | ImageEntry | ImageModule;
@@ -32,9 +32,11 @@ export function uploadImages(holder: ImageHolder): void {
   }
 }
 
-/** The sum over every form module. */
+/** The sum over every form module, with the photos read from the device whose form is not open yet. */
 export function countAllUnuploadedImages(app: App): number {
-  return formModules(app).reduce((sum, module) => sum + countUnuploadedImages(module), 0);
+  let waiting = 0;
+  for (const image of mediaState(app).waitingPhotos.values()) if (!image.uploaded) waiting += 1;
+  return formModules(app).reduce((sum, module) => sum + countUnuploadedImages(module), waiting);
 }
 
 /** `uploadImages` of every form module. */

@@ -4,6 +4,7 @@
  */
 import type { App } from '../../shell/app';
 import { generateKey } from '../../shell/helpers';
+import type { FormImageLike } from '../types';
 import type { ImageEntry, ImageModule } from './types';
 
 /** One item of the viewer list: a thumbnail of the photo dialog, in grid order. */
@@ -23,6 +24,11 @@ export interface MediaState {
   imagesArrayViewer: ViewerItem[];
   /** Position of the photo shown in the viewer (`currentImageIndexViewer`). */
   currentImageIndexViewer: number;
+  /**
+   * Photos read from the device for their upload while their module does not hold their entry,
+   * under the module's slug, "|" and the record's key (src/forms/media/waiting.ts).
+   */
+  waitingPhotos: Map<string, FormImageLike>;
 }
 
 const states = new WeakMap<App, MediaState>();
@@ -30,7 +36,7 @@ const states = new WeakMap<App, MediaState>();
 export function mediaState(app: App): MediaState {
   let state = states.get(app);
   if (!state) {
-    state = { FormImageButtonSpam: false, imagesArrayViewer: [], currentImageIndexViewer: 0 };
+    state = { FormImageButtonSpam: false, imagesArrayViewer: [], currentImageIndexViewer: 0, waitingPhotos: new Map() };
     states.set(app, state);
   }
   return state;

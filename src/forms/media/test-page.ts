@@ -4,9 +4,11 @@
  * with the small form module of the test fixture, and offers its operations on `window.photoLab`.
  */
 import { BrowserClock, ConsoleLogger } from '../../platform/browser/basics';
-import { CanvasImageCodec } from '../../platform/browser/codec';
+import { applyCaptureOptions, FileInputCamera } from '../../platform/browser/camera';
+import { CanvasImageCodec, drawJpeg, pagePictures } from '../../platform/browser/codec';
 import { createBrowserObjectStore } from '../../platform/browser/objects';
-import { FormEntryImageCaptureSuccess } from './capture';
+import type { ObjectStore, StoredBytes } from '../../platform/types';
+import { cameraOptions, FormEntryImageCaptureSuccess } from './capture';
 import { compressImage, COMPRESSION_KEY } from './compress';
 import { openImageModal } from './dialog';
 import { FormImage } from './image';
@@ -45,9 +47,61 @@ export interface PhotoLab {
   openDialog(): number;
   /** Length of the stored collection. */
   storedCount(): Promise<number>;
+  /** Holds the bytes as the picture a file input gives (a Blob); its size. */
+  holdFile(bytes: number[]): Promise<{ width: number; height: number }>;
+  /**
+   * The held picture's way to its stored JPEG, as in the client: the camera settings applied,
+   * then `compressImage`. `direct` hands the picture to `compressImage` as it is instead.
+   */
+  compressFile(direct?: boolean): Promise<{ ms: number; bytes: number; width: number; height: number }>;
+  /** A bare decode of the held picture and encode at the size and quality, for comparison. */
+  bareCodec(width: number, height: number, quality: number): Promise<{ ms: number; bytes: number }>;
+  /** A capture of the held picture through the camera settings; resolves once it is cached and sent. */
+  captureFile(): Promise<boolean>;
+  /** Bytes handed to the object store since the last call (records as passed, binary values by size). */
+  takeWritten(): number;
 }
 
 let fixture: MediaFixture | null = null;
+let heldFile: Blob | null = null;
+let written = 0;
+
+/** The size a value takes when written: text by its length, binary values by their bytes. */
+function sizeOf(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (typeof value === 'string') return value.length;
+  if (typeof value !== 'object') return 8;
+  if (value instanceof ArrayBuffer) return value.byteLength;
+  let size = 0;
+  for (const [key, inner] of Object.entries(value)) size += key.length + sizeOf(inner);
+  return size;
+}
+
+/** The store, counting what each write hands to it. */
+function counting(store: ObjectStore): ObjectStore {
+  return {
+    get: (key) => store.get(key),
+    set: (key, value) => {
+      written += sizeOf(value);
+      return store.set(key, value);
+    },
+    update: (key, change) =>
+      store.update(key, (current) => {
+        const next = change(current);
+        written += sizeOf(next);
+        return next;
+      }),
+    updateEntries: (key, entries) => {
+      written += sizeOf(entries);
+      return store.updateEntries(key, entries);
+    },
+    remove: (key) => store.remove(key),
+    keys: () => store.keys(),
+    clear: () => store.clear(),
+    createUrl: (bytes: StoredBytes) => store.createUrl(bytes),
+    revokeUrl: (url) => store.revokeUrl(url),
+  };
+}
 
 function lab(): MediaFixture {
   if (!fixture) {
@@ -55,7 +109,8 @@ function lab(): MediaFixture {
     fixture = mediaFixture({
       overrides: {
         codec: new CanvasImageCodec(),
-        objects: createBrowserObjectStore(logger, 'photo-lab'),
+        camera: new FileInputCamera(),
+        objects: counting(createBrowserObjectStore(logger, 'photo-lab')),
         clock: new BrowserClock(),
         logger: { log: () => undefined },
       },
@@ -186,6 +241,54 @@ const photoLab: PhotoLab = {
   async storedCount() {
     const stored = await lab().app.platform.objects.get<Record<string, unknown>>(IMAGES_KEY);
     return Object.keys(stored ?? {}).length;
+  },
+
+  async holdFile(bytes) {
+    heldFile = new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
+    const bitmap = await createImageBitmap(heldFile);
+    const size = { width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    return size;
+  },
+
+  async compressFile(direct = false) {
+    const f = lab();
+    const file = heldFile!;
+    const started = performance.now();
+    const picture = direct ? pagePictures.add(file) : await applyCaptureOptions(file, cameraOptions, pagePictures);
+    const result = await compressImage(f.app, picture);
+    const ms = performance.now() - started;
+    pagePictures.discard(picture);
+    const text = typeof result === 'string' ? result : '';
+    const decoded = await f.app.platform.codec.decode(text);
+    await f.app.platform.codec.encodeJpeg(decoded, 1, 1, 0.1);
+    const bytes = Math.floor(((text.length - text.indexOf(',') - 1) * 3) / 4);
+    return { ms, bytes, width: decoded.width, height: decoded.height };
+  },
+
+  async bareCodec(width, height, quality) {
+    const started = performance.now();
+    const bitmap = await createImageBitmap(heldFile!);
+    const blob = await drawJpeg(bitmap, width, height, quality);
+    bitmap.close();
+    return { ms: performance.now() - started, bytes: blob?.size ?? 0 };
+  },
+
+  async captureFile() {
+    const f = lab();
+    const picture = await applyCaptureOptions(heldFile!, cameraOptions, pagePictures);
+    const image = await FormEntryImageCaptureSuccess(f.app, picture);
+    if (!image) return false;
+    for (let i = 0; i < 200 && !(image.cached && image.uploaded); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    // The record saves queued by the caching and the upload.
+    await f.app.platform.objects.get(IMAGES_KEY);
+    return image.cached && image.uploaded;
+  },
+
+  takeWritten() {
+    const total = written;
+    written = 0;
+    return total;
   },
 };
 

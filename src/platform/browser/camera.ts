@@ -1,8 +1,11 @@
 /*
  * Camera and photo picker of a plain browser: a hidden file input for images (with
  * capture="environment" for the camera, which phones honour by opening the rear camera). The
- * chosen file is read as a data address. The capture options cannot be applied here; the picture
- * arrives as chosen and the caller re-encodes it.
+ * chosen picture is treated as a phone's camera treats it: read as a Blob, turned upright, fitted
+ * within the target size and encoded as JPEG at the quality asked for, then handed out under a
+ * session address, never as a data address of the full-size file. A file that is no picture, or
+ * one the browser cannot decode, is handed out as it is (as a data address), for the caller to
+ * refuse or record.
  *
  * A cancel resolves with null. Browsers that raise the input's "cancel" event report it directly;
  * for the others, the window regaining focus with no file chosen after a grace period counts as
@@ -10,11 +13,18 @@
  */
 
 import type { Camera, CaptureOptions, PictureSource } from '../types';
+import { drawJpeg, pagePictures, readAsDataAddress, type SessionPictures } from './codec';
 
 const FOCUS_GRACE_MS = 1500;
 
 export class FileInputCamera implements Camera {
-  getPicture(source: PictureSource, _options: CaptureOptions): Promise<string | null> {
+  constructor(private readonly pictures: SessionPictures = pagePictures) {}
+
+  discard(picture: string): void {
+    this.pictures.discard(picture);
+  }
+
+  getPicture(source: PictureSource, options: CaptureOptions): Promise<string | null> {
     return new Promise((resolve, reject) => {
       const input = document.createElement('input');
       input.type = 'file';
@@ -55,7 +65,7 @@ export class FileInputCamera implements Camera {
           return;
         }
         chosen = true;
-        readAsDataAddress(file).then(
+        applyCaptureOptions(file, options, this.pictures).then(
           (address) => {
             cleanUp();
             resolve(address);
@@ -77,11 +87,30 @@ export class FileInputCamera implements Camera {
   }
 }
 
-export function readAsDataAddress(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read.'));
-    reader.readAsDataURL(blob);
-  });
+/** The size within the target box, aspect ratio kept; a smaller picture keeps its size. */
+export function fitWithin(width: number, height: number, targetWidth: number, targetHeight: number): { width: number; height: number } {
+  const scale = Math.min(1, targetWidth > 0 ? targetWidth / width : 1, targetHeight > 0 ? targetHeight / height : 1);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/**
+ * The chosen file as the camera would deliver it: upright, within the target size, JPEG at the
+ * quality asked for, under a session address. Other files come back as data addresses.
+ */
+export async function applyCaptureOptions(file: Blob, options: CaptureOptions, pictures: SessionPictures): Promise<string> {
+  if ((file.type !== '' && !file.type.startsWith('image/')) || typeof createImageBitmap !== 'function') return readAsDataAddress(file);
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch {
+    return readAsDataAddress(file);
+  }
+  try {
+    const size = fitWithin(bitmap.width, bitmap.height, options.targetWidth, options.targetHeight);
+    const quality = Math.min(1, Math.max(0, options.quality / 100));
+    const encoded = await drawJpeg(bitmap, size.width, size.height, quality);
+    return encoded ? pictures.add(encoded) : pictures.add(file);
+  } finally {
+    bitmap.close();
+  }
 }

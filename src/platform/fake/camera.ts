@@ -1,6 +1,7 @@
 /*
  * A camera and photo picker from a script: each call takes the next queued outcome (a picture
  * text, null for a cancel, an Error for a failure); with nothing queued the user cancels.
+ * Pictures let go of are recorded.
  */
 
 import type { Camera, CaptureOptions, PictureSource } from '../types';
@@ -9,6 +10,7 @@ export type CameraOutcome = string | null | Error;
 
 export class FakeCamera implements Camera {
   readonly calls: Array<{ source: PictureSource; options: CaptureOptions }> = [];
+  readonly discarded: string[] = [];
   private readonly outcomes: CameraOutcome[] = [];
 
   queue(...outcomes: CameraOutcome[]): void {
@@ -21,5 +23,9 @@ export class FakeCamera implements Camera {
     const outcome = this.outcomes.length > 0 ? this.outcomes.shift() : null;
     if (outcome instanceof Error) throw outcome;
     return outcome ?? null;
+  }
+
+  discard(picture: string): void {
+    this.discarded.push(picture);
   }
 }
