@@ -96,6 +96,8 @@ function counting(store: ObjectStore): ObjectStore {
       return store.updateEntries(key, entries);
     },
     remove: (key) => store.remove(key),
+    onChange: (listener) => store.onChange(listener),
+    getRecords: (key, prefix) => store.getRecords(key, prefix),
     keys: () => store.keys(),
     clear: () => store.clear(),
     createUrl: (bytes: StoredBytes) => store.createUrl(bytes),
