@@ -145,11 +145,15 @@ export class FormModule extends Module implements T.FormModule {
   /** Applies a definition reply's data as it arrived (or as it was kept). */
   applyDefinition(data: DefinitionData): void {
     this.data = { entries: data.entries, fields: data.fields };
+    // The entry open before the rebuild holds what was typed meanwhile.
+    const open = this.fieldsLoaded ? this.getCurrentEntry() : undefined;
     this.updateFormEntries(data.entries);
     if (!this.fieldsLoaded || this.skipsEntryList()) {
       // Rendered before "fieldsloaded" is raised, so that an entry waiting for it shows in this list.
       this.buildFields(definitionList(data.fields));
       this.displayFormFields();
+      // A module without an entry list re-renders its open entry's fields: its answers come back.
+      if (open) this.showEntry(open);
       this.fieldsReady();
     }
     if (!empty(data.ticket_fields)) updateFormTicketFields(this, data.ticket_fields);
@@ -229,6 +233,28 @@ export class FormModule extends Module implements T.FormModule {
 
   dependentOptions(controllingId: Id): Array<{ field: FormField; index: number }> {
     return this.optionDependents.get(String(controllingId)) ?? [];
+  }
+
+  /** Fields whose answers are being brought in line with their controls (stops a cycle of conditions). */
+  private following = new Set<string>();
+
+  followShownAnswer(field: T.FormField): void {
+    if (this.following.has(field.key)) return;
+    this.following.add(field.key);
+    try {
+      const entry = this.getCurrentEntry();
+      const response = entry?.responses.get(field.key);
+      const answer = field.getResponse();
+      if (entry && response && response.response !== answer) {
+        response.setResponse(answer);
+        void response.save();
+        entry.setTime(time(this.app.platform.clock.now()));
+        void entry.save();
+      }
+      field.handleDisplayFields();
+    } finally {
+      this.following.delete(field.key);
+    }
   }
 
   /** The markup of the field list and of its side-menu links. */

@@ -93,22 +93,25 @@ for (const [backendName, backend] of Object.entries(backends)) {
     }
 
     describe('restore', () => {
-      it('a device answer replaces the server answer, which loses its photos and ticket answers', async () => {
-        const { module } = await restore(
-          { responses: { 'i5.1': responseRecord('5', 1, 'No', { comments: 'device' }) } },
-          { i5: SERVER_ENTRY },
-        );
+      it.each([
+        ['an answer', { responses: { 'i5.1': responseRecord('5', 1, 'No', { comments: 'device' }) } }],
+        ['an answer and the entry record', { entries: { i5: entryRecord('5') }, responses: { 'i5.1': responseRecord('5', 1, 'No', { comments: 'device' }) } }],
+      ])('a device answer (%s) takes the place of the server answer and keeps its photos and ticket answers', async (_name, seed) => {
+        const { module } = await restore(seed, { i5: { ...SERVER_ENTRY, responses: { ...SERVER_ENTRY.responses, r2: { id: 902, field_id: 2, response: 'Main St 4' } } } });
         const entry = module.entries.get('i5')!;
         const answer = entry.responses.get('i1')!;
-        expect([entry.status, entry.local, answer.response, answer.comments, answer.images.size, answer.ticket.size]).toEqual([
+        expect([entry.status, entry.local, answer.response, answer.comments, answer.api_id, answer.ticket_description]).toEqual([
           'Autosaved',
           true,
           'No',
           'device',
-          0,
-          0,
+          901,
+          '',
         ]);
-        expect(answer.api_id).toBeUndefined();
+        expect([...answer.images.values()].map((image) => image.image_id)).toEqual([31, 32]);
+        expect([...answer.ticket.keys()]).toEqual(['i501']);
+        // The server's answer that the device never touched stays.
+        expect(entry.responses.get('i2')?.response).toBe('Main St 4');
       });
 
       it('a server entry untouched on the device keeps its answer, photos, ticket answers and status', async () => {
