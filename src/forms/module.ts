@@ -159,25 +159,39 @@ export class FormModule extends Module implements T.FormModule {
     if (!empty(data.ticket_fields)) updateFormTicketFields(this, data.ticket_fields);
   }
 
+  /** The signed-in user's id, or null when nobody is signed in. */
+  private signedInUser(): string | null {
+    const user = this.app.session.getUserId();
+    return empty(user) ? null : String(user);
+  }
+
   private keepDefinition(data: DefinitionData): void {
+    const user = this.signedInUser();
+    if (user === null) return;
     // A copy: the store owns what it is given, and applying the reply changes the definitions.
     const kept = structuredClone({ entries: data.entries ?? {}, fields: data.fields ?? {}, ticket_fields: data.ticket_fields ?? {} });
-    this.app.platform.objects.set(definitionKey(this.slug), kept).catch((error: unknown) => {
+    this.app.platform.objects.set(definitionKey(this.slug, user), kept).catch((error: unknown) => {
       this.app.log('Keeping the form definition failed', error);
     });
   }
 
-  /** When the request fails, the last kept reply is applied as if it had just arrived. */
+  /**
+   * When the request fails, the signed-in user's last kept reply is applied as if it had just
+   * arrived, with only that user's server entries.
+   */
   async applyKeptDefinition(): Promise<boolean> {
+    const user = this.signedInUser();
+    if (user === null) return false;
     let kept: DefinitionData | undefined;
     try {
-      kept = await this.app.platform.objects.get<DefinitionData>(definitionKey(this.slug));
+      kept = await this.app.platform.objects.get<DefinitionData>(definitionKey(this.slug, user));
     } catch (error) {
       this.app.log('Reading the kept form definition failed', error);
       return false;
     }
-    if (!kept || typeof kept !== 'object') return false;
-    this.applyDefinition(kept);
+    if (!kept || typeof kept !== 'object' || this.signedInUser() !== user) return false;
+    const entries = entryList(kept.entries).filter((entry) => empty(entry.user_id) || String(entry.user_id) === user);
+    this.applyDefinition({ ...kept, entries });
     return true;
   }
 
@@ -559,8 +573,12 @@ export class FormModule extends Module implements T.FormModule {
     submitEntry(this);
   }
 
-  override clearData(): void {
-    // Signing out keeps the form data on the device.
+  /** Signing out keeps the entries on the device; the kept definition of the user who leaves goes. */
+  override clearData(userId?: string | null): void {
+    if (empty(userId)) return;
+    this.app.platform.objects.remove(definitionKey(this.slug, String(userId))).catch((error: unknown) => {
+      this.app.log('Removing the kept form definition failed', error);
+    });
   }
 
   // --- photos across entries -----------------------------------------------------------------

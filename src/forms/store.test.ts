@@ -288,7 +288,7 @@ describe('the definition kept on the device', () => {
     const first = fixture.module();
     first.getData();
     await fixture.settle();
-    expect((await fixture.app.platform.objects.get<DefinitionData>(definitionKey(SLUG)))?.fields).toEqual(definition('First').fields);
+    expect((await fixture.app.platform.objects.get<DefinitionData>(definitionKey(SLUG, USER)))?.fields).toEqual(definition('First').fields);
 
     // A restart without a network: a fresh module object, the request fails.
     fixture.app.state.modules.clear();
@@ -305,7 +305,34 @@ describe('the definition kept on the device', () => {
     fixture.serve(definition('Second'));
     offline.getData();
     await fixture.settle();
-    expect((await fixture.app.platform.objects.get<DefinitionData>(definitionKey(SLUG)))?.fields).toEqual(definition('Second').fields);
+    expect((await fixture.app.platform.objects.get<DefinitionData>(definitionKey(SLUG, USER)))?.fields).toEqual(definition('Second').fields);
+  });
+
+  it('is the signed-in user\'s own: not applied for the next user, its entries of others dropped, and removed at sign-out', async () => {
+    const fixture = createFormFixture();
+    fixture.serve({ ...definition('First'), entries: { i5: { ...SERVER_ENTRY, responses: {} }, i6: { ...SERVER_ENTRY, id: 6, user_id: '77' } } });
+    fixture.module().getData();
+    await fixture.settle();
+
+    const offlineAs = async (user: string) => {
+      fixture.signIn(user);
+      fixture.app.state.modules.clear();
+      fixture.serve('failure');
+      const module = fixture.module();
+      module.getData();
+      await fixture.settle();
+      return module;
+    };
+    const again = await offlineAs(USER);
+    expect([again.fieldsLoaded, [...again.entries.keys()]]).toEqual([true, ['i5']]);
+
+    const other = await offlineAs('43');
+    expect([other.fieldsLoaded, other.entries.size]).toEqual([false, 0]);
+
+    other.clearData(USER);
+    await fixture.settle();
+    expect(await fixture.app.platform.objects.get(definitionKey(SLUG, USER))).toBeUndefined();
+    expect((await offlineAs(USER)).fieldsLoaded).toBe(false);
   });
 
   it('a refusal shows the server message and keeps nothing new', async () => {
@@ -316,7 +343,7 @@ describe('the definition kept on the device', () => {
     await fixture.settle();
     expect(fixture.fakes.dialogs.lastAlert()).toEqual({ kind: 'alert', message: 'No <b>access</b>', title: 'Error' });
     expect(module.fieldsLoaded).toBe(false);
-    expect(await fixture.app.platform.objects.get(definitionKey(SLUG))).toBeUndefined();
+    expect(await fixture.app.platform.objects.get(definitionKey(SLUG, USER))).toBeUndefined();
   });
 });
 

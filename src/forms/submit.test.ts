@@ -333,7 +333,8 @@ describe('remote save', () => {
     expect(m.currentEntry).toBe(501);
     expect(m.entries.get('i501')).toBe(e);
     // What is typed from now on is stored under the server's id.
-    expect([e.id, e.key, e.responses.get('i42')!.key, e.responses.get('i42')!.entry_key]).toEqual([501, 'i501', 'i501.42', 'i501']);
+    const moved = e.responses.get('i42') as unknown as { key: string; entry_key: string };
+    expect([e.id, e.key, moved.key, moved.entry_key]).toEqual([501, 'i501', 'i501.42', 'i501']);
     expect(m.entries.has('ilocal-insp-1700000000000')).toBe(false);
     expect(m.cleared).toEqual(['local-insp-1700000000000']);
     expect(pending).toMatchObject({ entry_id: 501, entry_key: 'i501', id: '501.42.ccc', key: 'i501.42.ccc', response_id: '501.42' });

@@ -153,8 +153,9 @@ export function collectionKey(slug: string, name: CollectionName): string {
 }
 
 /** The last definition reply of a module, kept so that the form opens without a network. */
-export function definitionKey(slug: string): string {
-  return slug + '.form_definition';
+/** The kept definition reply of a module, one per user of the device. */
+export function definitionKey(slug: string, userId: string): string {
+  return slug + '.form_definition.' + userId;
 }
 
 /** A stored collection: record key to record. */
