@@ -357,15 +357,15 @@ export class FormField implements T.FormField {
 
   // --- display conditions ---
 
-  handleDisplayFields(): void {
+  handleDisplayFields(showingStored = false): void {
     const answer = this.getResponse();
     for (const field of this.module.dependentFields(this.id)) {
       const block = field.element();
       if (block) block.hidden = !field.display_values.includes(answer);
     }
-    // Showing options of a dropdown clears its choice (unless it is the open entry's stored answer,
-    // shown again), and a chosen option that is hidden is no longer chosen; the stored answer and
-    // the fields shown by it follow what the control shows.
+    // Showing options of a dropdown clears its choice (unless the entry's stored answers are being
+    // shown again and this is one of them); the stored answer and the fields shown by it follow
+    // what the control shows.
     const shownIn = new Map<HTMLSelectElement, FormField>();
     const changed = new Set<FormField>();
     for (const { field, index } of this.module.dependentOptions(this.id)) {
@@ -376,12 +376,8 @@ export class FormField implements T.FormField {
       const shown = String(field.options[index]?.display_value ?? '') === answer;
       option.hidden = !shown;
       if (shown) shownIn.set(select, dependent);
-      else if (option.selected) {
-        option.selected = false;
-        changed.add(dependent);
-      }
     }
-    const entry = this.module.getCurrentEntry();
+    const entry = showingStored ? this.module.getCurrentEntry() : undefined;
     for (const [select, dependent] of shownIn) {
       const stored = entry?.responses.get(dependent.key)?.response;
       if (!empty(stored) && dependent.getResponse() === stored) continue;

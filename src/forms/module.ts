@@ -471,10 +471,10 @@ export class FormModule extends Module implements T.FormModule {
     const generation = this.renderGeneration;
     this.app.platform.clock.setTimeout(() => {
       if (generation !== this.renderGeneration) return;
-      for (const field of shown) {
-        field.updateDisplay();
-        field.handleDisplayFields();
-      }
+      // Every answer is shown before the conditions apply, so that a condition that takes a
+      // dropdown's choice away compares it with the answer shown, not with the empty control.
+      for (const field of shown) field.updateDisplay();
+      for (const field of shown) field.handleDisplayFields(true);
     }, 0);
   }
 

@@ -377,7 +377,8 @@ export interface FormField {
   /** Validates against the open entry's answer for the field (which may be missing). */
   validate(answer: FormResponse | undefined): boolean;
   resetValidation(): void;
-  handleDisplayFields(): void;
+  /** Applies the display conditions this field controls; `showingStored` while an entry's answers are shown again. */
+  handleDisplayFields(showingStored?: boolean): void;
   requiresImages(): boolean;
   requiresComments(): boolean;
   requiresTickets(): boolean;
