@@ -45,6 +45,7 @@ describe('a shared device', () => {
     await page.context().setOffline(true);
     await page.reload();
     await waitForWindow(page, 'login');
+    // Nothing is to appear: give the read of the kept navigation its moment.
     await page.waitForTimeout(500);
     expect(await moduleLinks(page)).toBe(0);
 
@@ -55,9 +56,12 @@ describe('a shared device', () => {
     await page.click('#login-button');
     await waitForWindow(page, 'navigation');
     await page.context().setOffline(true);
+    const failed = page.waitForEvent('requestfailed', (request) => request.url().includes('/module_form?'));
     await page.click(`#navigation .module-link[data-module_slug="${FORM_MODULE_SLUG}"]`);
     await waitForWindow(page, 'form');
-    await page.waitForTimeout(1000);
+    await failed;
+    // Nothing is to appear: give the read of a kept definition its moment.
+    await page.waitForTimeout(500);
     expect(await listText(page)).not.toContain(HER_ENTRY);
     await page.context().setOffline(false);
   });

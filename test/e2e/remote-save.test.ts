@@ -60,14 +60,13 @@ describe('an entry worked on after "Save to Server"', () => {
     await addEntry(page);
     await page.fill(input(F.address), '3 Mill Lane');
     await chooseToggle(page, F.roof, 'No');
+    const definition = page.waitForResponse((response) => response.url().includes('/module_form?'));
     await saveToServer(page, dialogs, 1);
     const entryId = latestSaved()!.id;
 
     // One more answer once the server's copy has come back.
-    await expect.poll(() => page.evaluate(() => document.querySelector('.infobar')?.textContent ?? '')).not.toContain('Loading');
-    await page.waitForTimeout(500);
+    await definition;
     await page.fill(input(F.bedrooms), '3');
-    await page.waitForTimeout(500);
 
     await page.click('#form-entry-header .header-brand');
     await waitForWindow(page, 'form');
