@@ -228,6 +228,18 @@ describe('the applications window', () => {
     expect(t.app.root.querySelectorAll('#applications-list .application-button')).toHaveLength(2);
   });
 
+  it('the single-application build offers no "Applications", and the button changes nothing', async () => {
+    const t = await createTestApp({ token: 'tok' });
+    t.app.hooks.initializeSuccess(session([ALPHA, BETA]));
+    await t.settle();
+    expect(t.app.windows.currentWindowId()).toBe('navigation');
+    expect(t.byId('navigation-applications').hidden).toBe(true);
+    click(t.byId('navigation-applications'));
+    await t.settle();
+    expect(t.app.windows.currentWindowId()).toBe('navigation');
+    expect(t.app.state.modulesLoaded).toBe(true);
+  });
+
   it('has a log-out control', async () => {
     const t = await createTestApp({ isSystem: true });
     expect(t.byId('applications-logout').textContent).toBe('Logout');

@@ -198,10 +198,17 @@ export function initializeCallback(app: App, reply: ApiReply): void {
   app.requestModules();
 }
 
-/** The navigation window's "Applications" button, shown unless the user has one application. */
+/**
+ * The navigation window's "Applications" button: only the multi-application client lets the user
+ * choose, and only a user with more than one application.
+ */
+export function offersApplications(app: App): boolean {
+  return app.config.isSystem && !app.state.singleApplication;
+}
+
 export function updateApplicationsButton(app: App): void {
   const button = app.document.getElementById('navigation-applications');
-  if (button) button.hidden = app.state.singleApplication;
+  if (button) button.hidden = !offersApplications(app);
 }
 
 /** The applications window: the build's logo, one button per application, "Logout". */

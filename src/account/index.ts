@@ -9,6 +9,7 @@ import type { App, Feature } from '../shell/app';
 import {
   buildApplicationsWindow,
   initializeCallback,
+  offersApplications,
   resetApplication,
   showApplications,
   updateApplicationsButton,
@@ -41,6 +42,7 @@ function bindApplicationsButton(app: App): void {
     return;
   }
   button.addEventListener('click', () => {
+    if (!offersApplications(app)) return;
     resetApplication(app);
     app.windows.changeWindow('applications', undefined, 'back');
   });

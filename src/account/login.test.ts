@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { ApiReply } from '../server/api';
+import type { ShellApp } from '../shell/start';
 import { md5 } from '../server/md5';
 import { click, createTestApp, queryOf, type, type TestApp } from './test-app';
 
@@ -189,5 +190,41 @@ describe('login window', () => {
     const t = await createTestApp();
     expect(t.byId('login').querySelector('[data-link="register"]')).toBeNull();
     expect(t.byId('login-reset-password').dataset.link).toBe('reset_password');
+  });
+});
+
+describe('a session that ends while the client runs', () => {
+  const resend = (t: TestApp) => (t.app as ShellApp).sendSessionRequest();
+
+  it.each([
+    ['single-application build', false, okReply()],
+    ['multi-application build', true, okReply([TWO_APPS[1]])],
+  ])('%s: after an offline start and a lapsed session, signing in shows navigation', async (_name, isSystem, reply) => {
+    const t = await createTestApp({ isSystem, token: 'old', start: 'fail:offline' });
+    expect(t.app.windows.currentWindowId()).toBe('navigation');
+    t.answers.set('initializeGray', { status: 'error', message: 'Please sign in' });
+    resend(t);
+    await t.settle();
+    expect(t.app.windows.currentWindowId()).toBe('login');
+
+    t.answers.set('initializeGray', reply);
+    signIn(t, 'ada@example.test', 'secret');
+    await t.settle();
+    expect(t.app.windows.currentWindowId()).toBe('navigation');
+  });
+
+  it.each([
+    ['refused', 'login', { status: 'error', message: 'Please sign in' } as ApiReply],
+    ['unanswered (no network)', 'navigation', 'fail:offline' as const],
+  ])('a renewal that is %s mid-run leads to %s and keeps what the device stores', async (_name, expected, renewal) => {
+    const t = await createTestApp({ token: 'old', start: okReply() });
+    await t.fakes.objects.set('inspection.form_entries', { ilocal: { id: 'local' } });
+    expect(t.app.windows.currentWindowId()).toBe('navigation');
+    t.answers.set('module', { status: 'error', message: 'Access token has expired' });
+    t.answers.set('initializeGray', renewal);
+    t.app.requestModules();
+    await t.settle();
+    expect(t.app.windows.currentWindowId()).toBe(expected);
+    expect(await t.fakes.objects.get('inspection.form_entries')).toEqual({ ilocal: { id: 'local' } });
   });
 });

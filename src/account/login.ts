@@ -87,6 +87,10 @@ export function bindLogin(app: App, frame: HTMLElement, guards: AccountGuards): 
       app.session.storeToken(token);
       app.session.storeUser(data.user);
       app.events.emit('login');
+      // The first module list after a sign-in chooses the first window again, from this user's
+      // modules only (an offline start or a lapsed session may have shown the cached ones).
+      app.state.modulesLoaded = false;
+      app.state.modules.clear();
       const applications = replyApplications(data);
       void storeApplications(app, applications);
       guards.login_button_spam = false;

@@ -261,7 +261,7 @@ describe('device actions', () => {
     expect(t.calls()[0]).toBe('module');
     expect(keysWhenModulesAsked).toEqual([]);
     // What the store held before is not written back with the next module list.
-    expect(await t.fakes.objects.get('cache')).toEqual({ modules: [] });
+    expect(await t.fakes.objects.get('cache')).toEqual({ modules: [], user_id: t.fakes.kv.get('brackenholt.user_id') });
     expect(t.fakes.dialogs.alerts).toEqual([{ kind: 'alert', message: 'Data cleared' }]);
     expect(t.fakes.kv.get('brackenholt.name')).toBe('Ada Lovelace');
   });

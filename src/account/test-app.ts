@@ -45,6 +45,8 @@ export interface TestAppOptions {
   token?: string;
   /** The launch query, "?window=…". */
   query?: string;
+  /** The answer to the session request at start-up (default: refused, "Please sign in"). */
+  start?: Answer;
 }
 
 /**
@@ -55,7 +57,7 @@ export interface TestAppOptions {
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const { config, settings } = createConfig(options.isSystem ? { VITE_IS_SYSTEM: 'true' } : {}, ORIGIN);
   const tokenName = config.slug + '.access_token';
-  const answers = new Map<string, Answer>([['initializeGray', { status: 'error', message: 'Please sign in' }]]);
+  const answers = new Map<string, Answer>([['initializeGray', options.start ?? { status: 'error', message: 'Please sign in' }]]);
   const { platform, fakes } = createFakePlatform({
     kv: options.kv,
     query: options.query,

@@ -117,6 +117,17 @@ describe('opening entries', () => {
     expect(t.doc.getElementById('form-entry-delete')!.hidden).toBe(false);
   });
 
+  it.each([
+    ['Assigned entry', 'Assigned entry'],
+    ['', 'Entry'],
+  ])('an entry labelled %j opens under the title %j', async (label, title) => {
+    const t = setUp({ fields: DEFS, entries: { i5: { id: 5, status: 'Assigned', label, time_submitted: 1700000000, user_id: USER } } });
+    t.fixture.windows.changeWindow('form');
+    await t.fixture.settle();
+    t.tap('.form-entry-row[data-entry-key="i5"]');
+    expect(t.fixture.windows.switches.at(-1)).toEqual({ id: 'form-entry', title });
+  });
+
   it('shows a server entry with its answer and comments, without the trash icon, and saves it again', async () => {
     const t = setUp();
     t.fixture.windows.changeWindow('form');
@@ -226,6 +237,27 @@ describe('opening entries', () => {
     await t.fixture.settle();
     expect(t.block(1).querySelector('label')!.textContent).toBe('Renamed');
     expect(module).toBeInstanceOf(FormModule);
+  });
+});
+
+describe('a module that skips its list', () => {
+  it('keeps the open entry and shows its answers again when a late definition reply re-renders the fields', async () => {
+    const t = setUp({ fields: DEFS, entries: {} });
+    const module = t.fixture.module({ slug: 'handover', form_skip_entry_list: '1' });
+    module.getData();
+    module.displayFormEntry();
+    await t.fixture.settle();
+    const entryKey = module.getCurrentEntry()!.key;
+    const input = () => t.block(1).querySelector<HTMLInputElement>('input')!;
+    input().value = '12 Elm';
+    input().dispatchEvent(new Event('input', { bubbles: true }));
+
+    module.getData();
+    await t.fixture.settle();
+    t.fixture.fakes.clock.advance(0);
+    await module.restored;
+    expect([module.getCurrentEntry()?.key, input().value]).toEqual([entryKey, '12 Elm']);
+    expect(module.getCurrentEntry()!.responses.get('i1')!.response).toBe('12 Elm');
   });
 });
 

@@ -28,6 +28,8 @@ export interface FieldHost extends T.FormModule {
   dependentFields(controllingId: T.Id): T.FormField[];
   /** Dropdown options whose display condition names the field with this id. */
   dependentOptions(controllingId: T.Id): Array<{ field: T.FormField; index: number }>;
+  /** A control whose choice a display condition cleared: its stored answer and dependents follow it. */
+  followShownAnswer(field: T.FormField): void;
 }
 
 const ENABLED = (value: unknown): boolean => String(value) === '1';
@@ -355,24 +357,34 @@ export class FormField implements T.FormField {
 
   // --- display conditions ---
 
-  handleDisplayFields(): void {
+  handleDisplayFields(showingStored = false): void {
     const answer = this.getResponse();
     for (const field of this.module.dependentFields(this.id)) {
       const block = field.element();
       if (block) block.hidden = !field.display_values.includes(answer);
     }
-    const cleared = new Set<HTMLSelectElement>();
+    // Showing options of a dropdown clears its choice (unless the entry's stored answers are being
+    // shown again and this is one of them); the stored answer and the fields shown by it follow
+    // what the control shows.
+    const shownIn = new Map<HTMLSelectElement, FormField>();
+    const changed = new Set<FormField>();
     for (const { field, index } of this.module.dependentOptions(this.id)) {
-      const select = (field as FormField).select();
+      const dependent = field as FormField;
+      const select = dependent.select();
       const option = select?.options[index];
       if (!select || !option) continue;
       const shown = String(field.options[index]?.display_value ?? '') === answer;
       option.hidden = !shown;
-      if (shown) cleared.add(select);
+      if (shown) shownIn.set(select, dependent);
     }
-    for (const select of cleared) {
+    const entry = showingStored ? this.module.getCurrentEntry() : undefined;
+    for (const [select, dependent] of shownIn) {
+      const stored = entry?.responses.get(dependent.key)?.response;
+      if (!empty(stored) && dependent.getResponse() === stored) continue;
       if (select.multiple) for (const option of select.options) option.selected = false;
       else select.selectedIndex = -1;
+      changed.add(dependent);
     }
+    for (const dependent of changed) this.module.followShownAnswer(dependent);
   }
 }

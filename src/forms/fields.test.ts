@@ -194,6 +194,36 @@ describe('display conditions', () => {
     expect(f(5).getResponse()).toBe(dropdown);
   });
 
+  describe('a dropdown choice taken away by a condition', () => {
+    const WITH_DEPENDENT = [...DEFS, field(6, 'text', { default_state: 'hidden', display_field: 5, display_value: 'oil' })];
+    function answered() {
+      const t = setUp(WITH_DEPENDENT);
+      const answer = (id: number, value: string) => {
+        if (id === 5) t.f(5).select()!.value = value;
+        else t.f(id).chooseToggle(value);
+        t.module.captureResponse(t.f(id));
+      };
+      answer(1, 'No');
+      answer(5, 'oil');
+      return { ...t, answer, stored: () => t.module.getCurrentEntry()!.responses.get('i5')!.response };
+    }
+
+    it('is taken from the stored answer, and its dependent hides, when another option is shown', () => {
+      const t = answered();
+      expect([t.stored(), t.block(6).hidden]).toEqual(['oil', false]);
+      t.answer(1, 'Yes');
+      expect([t.f(5).getResponse(), t.stored(), t.block(6).hidden]).toEqual(['', '', true]);
+    });
+
+    it('stays chosen when the entry is shown again', async () => {
+      const t = answered();
+      t.module.displayFormEntry(t.module.getCurrentEntry()!.id);
+      t.fixture.fakes.clock.advance(0);
+      await t.fixture.settle();
+      expect([t.f(5).getResponse(), t.stored(), t.block(6).hidden]).toEqual(['oil', 'oil', false]);
+    });
+  });
+
   it('keeps the visible field with a condition until its controlling field is applied', () => {
     const { block } = setUp(DEFS);
     expect(block(4).hidden).toBe(false);

@@ -149,35 +149,53 @@ export class FormModule extends Module implements T.FormModule {
   /** Applies a definition reply's data as it arrived (or as it was kept). */
   applyDefinition(data: DefinitionData): void {
     this.data = { entries: data.entries, fields: data.fields };
+    // The entry open before the rebuild holds what was typed meanwhile.
+    const open = this.fieldsLoaded ? this.getCurrentEntry() : undefined;
     this.updateFormEntries(data.entries);
     if (!this.fieldsLoaded || this.skipsEntryList()) {
       // Rendered before "fieldsloaded" is raised, so that an entry waiting for it shows in this list.
       this.buildFields(definitionList(data.fields));
       this.displayFormFields();
+      // A module without an entry list re-renders its open entry's fields: its answers come back.
+      if (open) this.showEntry(open);
       this.fieldsReady();
     }
     if (!empty(data.ticket_fields)) updateFormTicketFields(this, data.ticket_fields);
   }
 
+  /** The signed-in user's id, or null when nobody is signed in. */
+  private signedInUser(): string | null {
+    const user = this.app.session.getUserId();
+    return empty(user) ? null : String(user);
+  }
+
   private keepDefinition(data: DefinitionData): void {
+    const user = this.signedInUser();
+    if (user === null) return;
     // A copy: the store owns what it is given, and applying the reply changes the definitions.
     const kept = structuredClone({ entries: data.entries ?? {}, fields: data.fields ?? {}, ticket_fields: data.ticket_fields ?? {} });
-    this.app.platform.objects.set(definitionKey(this.slug), kept).catch((error: unknown) => {
+    this.app.platform.objects.set(definitionKey(this.slug, user), kept).catch((error: unknown) => {
       this.app.log('Keeping the form definition failed', error);
     });
   }
 
-  /** When the request fails, the last kept reply is applied as if it had just arrived. */
+  /**
+   * When the request fails, the signed-in user's last kept reply is applied as if it had just
+   * arrived, with only that user's server entries.
+   */
   async applyKeptDefinition(): Promise<boolean> {
+    const user = this.signedInUser();
+    if (user === null) return false;
     let kept: DefinitionData | undefined;
     try {
-      kept = await this.app.platform.objects.get<DefinitionData>(definitionKey(this.slug));
+      kept = await this.app.platform.objects.get<DefinitionData>(definitionKey(this.slug, user));
     } catch (error) {
       this.app.log('Reading the kept form definition failed', error);
       return false;
     }
-    if (!kept || typeof kept !== 'object') return false;
-    this.applyDefinition(kept);
+    if (!kept || typeof kept !== 'object' || this.signedInUser() !== user) return false;
+    const entries = entryList(kept.entries).filter((entry) => empty(entry.user_id) || String(entry.user_id) === user);
+    this.applyDefinition({ ...kept, entries });
     return true;
   }
 
@@ -233,6 +251,28 @@ export class FormModule extends Module implements T.FormModule {
 
   dependentOptions(controllingId: Id): Array<{ field: FormField; index: number }> {
     return this.optionDependents.get(String(controllingId)) ?? [];
+  }
+
+  /** Fields whose answers are being brought in line with their controls (stops a cycle of conditions). */
+  private following = new Set<string>();
+
+  followShownAnswer(field: T.FormField): void {
+    if (this.following.has(field.key)) return;
+    this.following.add(field.key);
+    try {
+      const entry = this.getCurrentEntry();
+      const response = entry?.responses.get(field.key);
+      const answer = field.getResponse();
+      if (entry && response && response.response !== answer) {
+        response.setResponse(answer);
+        void response.save();
+        entry.setTime(time(this.app.platform.clock.now()));
+        void entry.save();
+      }
+      field.handleDisplayFields();
+    } finally {
+      this.following.delete(field.key);
+    }
   }
 
   /** The markup of the field list and of its side-menu links. */
@@ -449,10 +489,10 @@ export class FormModule extends Module implements T.FormModule {
     const generation = this.renderGeneration;
     this.app.platform.clock.setTimeout(() => {
       if (generation !== this.renderGeneration) return;
-      for (const field of shown) {
-        field.updateDisplay();
-        field.handleDisplayFields();
-      }
+      // Every answer is shown before the conditions apply, so that a condition that takes a
+      // dropdown's choice away compares it with the answer shown, not with the empty control.
+      for (const field of shown) field.updateDisplay();
+      for (const field of shown) field.handleDisplayFields(true);
     }, 0);
   }
 
@@ -551,8 +591,12 @@ export class FormModule extends Module implements T.FormModule {
     submitEntry(this);
   }
 
-  override clearData(): void {
-    // Signing out keeps the form data on the device.
+  /** Signing out keeps the entries on the device; the kept definition of the user who leaves goes. */
+  override clearData(userId?: string | null): void {
+    if (empty(userId)) return;
+    this.app.platform.objects.remove(definitionKey(this.slug, String(userId))).catch((error: unknown) => {
+      this.app.log('Removing the kept form definition failed', error);
+    });
   }
 
   // --- photos across entries -----------------------------------------------------------------

@@ -124,6 +124,15 @@ describe('prefill from the launch address', () => {
     expect(fakes.launch.replacements).toEqual([]);
   });
 
+  it.each([
+    ['?42=Yes&note=a%20b&tag=x+y', '?note=a%20b&tag=x+y'],
+    ['?note=%C3%A9t%C3%A9&42=No&q=50%25%26more', '?note=%C3%A9t%C3%A9&q=50%25%26more'],
+  ])('from %j keeps the other parameters byte for byte: %j', (query, left) => {
+    const { app, fakes } = prefillHarness(query);
+    clearResponsesFromQueryString(app);
+    expect(fakes.launch.replacements).toEqual([{ query: left, push: false }]);
+  });
+
   it('clears the query when only field parameters were there', () => {
     const { app, fakes } = prefillHarness('?42=No');
     clearResponsesFromQueryString(app);

@@ -7,7 +7,7 @@
 import type { App } from '../shell/app';
 import { generateKey, isKey, time } from '../shell/helpers';
 import type { FormField, FormModule, Id } from './types';
-import { objectToQueryString, queryStringToObject } from '../shell/launch';
+import { launchName, objectToQueryString, queryStringToObject } from '../shell/launch';
 import {
   decodeLaunchValue,
   fieldKeyByText,
@@ -83,7 +83,11 @@ export function clearResponsesFromQueryString(app: App): void {
   if (!params) return;
   const rest = parametersWithoutFields(params, currentFields(app));
   if (rest.size === params.size) return;
-  setQueryString(app, rest);
+  // The pairs that stay are written back as they were, byte for byte ("a%20b" must not become
+  // "a+b", which reads back as a plus sign).
+  const query = app.platform.launch.query().replace(/^\?/, '');
+  const kept = query.split('&').filter((pair) => pair !== '' && rest.has(launchName(pair)));
+  app.platform.launch.replaceQuery(kept.length > 0 ? '?' + kept.join('&') : '', false);
 }
 
 /** Replaces the query of the client's own address by these parameters. */

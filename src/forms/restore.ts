@@ -4,12 +4,14 @@
  * other. Records of other users are skipped and stay in the store.
  */
 import { empty, generateKey } from '../shell/helpers';
-import { createImage } from './parts';
+import { createImage, createTicketResponse } from './parts';
 import { FormEntry } from './entry';
 import { setEntrySpecialFields } from './entry-list';
+import { keepServerAttachments, takeServerParts } from './merge';
 import { FormResponse } from './response';
 import { pendingResponses, readCollection, saveResponseRecord } from './store';
 import type { FormImageInput } from './media/types';
+import type { TicketResponseInput, TicketResponseRecord } from './tickets';
 import type * as T from './types';
 
 /** What the restore needs of the module beyond its public surface. */
@@ -36,6 +38,27 @@ function ownedBy(record: { user_id?: unknown } | null | undefined, userId: strin
   return !!record && !empty(record.user_id) && !empty(userId) && String(record.user_id) === String(userId);
 }
 
+/** The entry's answer to the field; a photo or ticket record without one gets it made and saved. */
+function answerFor(
+  module: RestoreHost,
+  entry: T.FormEntry,
+  fieldKey: string,
+  record: { entry_id: T.Id; field_id: T.Id; module_id?: T.Id | null; module_slug?: string },
+): T.FormResponse {
+  let response = entry.responses.get(fieldKey);
+  if (!response) {
+    response = new FormResponse(module, {
+      entry_id: record.entry_id,
+      field_id: record.field_id,
+      module_id: record.module_id ?? module.id,
+      module_slug: record.module_slug ?? module.slug,
+    });
+    entry.responses.set(fieldKey, response);
+    void response.save();
+  }
+  return response;
+}
+
 export async function restoreEntries(module: RestoreHost, generation: number): Promise<void> {
   const app = module.app;
   const slug = module.slug;
@@ -44,7 +67,8 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
   // The entries of the map as the rebuild found them (the server's); any other is live work.
   const rebuilt = new Set(module.entries.values());
   try {
-    // 1. Entries kept on the device replace the server's objects with the same key.
+    // 1. Entries kept on the device replace the server's objects with the same key, and take
+    //    over the server's answers (the entry record carries none).
     const entryRecords = await readCollection<T.EntryRecord>(app, slug, 'entries');
     if (!live()) return;
     const held = module.heldOpenEntry();
@@ -59,6 +83,7 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
       const present = module.entries.get(String(record.key));
       if (present && !rebuilt.has(present)) continue;
       const entry = new FormEntry(module, record as unknown as T.ServerEntryRecord);
+      takeServerParts(entry, module.entries.get(String(record.key)));
       module.entries.set(String(record.key), entry);
     }
     module.releaseHeldEntry(generation);
@@ -103,6 +128,7 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
       const held = entry.responses.get(record.field_key);
       if (!(held && module.capturedDuringRestore(entry.key, record.field_key))) {
         const response = new FormResponse(module, record);
+        keepServerAttachments(response, held);
         entry.responses.set(record.field_key, response);
       }
       const response = entry.responses.get(record.field_key)!;
@@ -119,27 +145,27 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
       const entry = module.entries.get(entryKey);
       if (!entry) continue;
       const fieldKey = empty(record.field_key) ? generateKey(record.field_id) : String(record.field_key);
-      let response = entry.responses.get(fieldKey);
-      if (!response) {
-        response = new FormResponse(module, {
-          entry_id: record.entry_id,
-          field_id: record.field_id,
-          module_id: record.module_id,
-          module_slug: record.module_slug,
-        });
-        entry.responses.set(fieldKey, response);
-        void response.save();
-      }
+      const response = answerFor(module, entry, fieldKey, record);
       if (empty(record.index)) record.index = response.getImageIndex();
       const image = createImage(module, record);
       response.images.set(String(record.index), image);
       void image.save();
     }
 
-    // 4. Ticket collections: read in turn, their content is not used.
+    // 4. Ticket collections: the answers to the ticket's custom fields come back with their answer.
     await readCollection(app, slug, 'tickets');
-    await readCollection(app, slug, 'ticketResponses');
+    const ticketRecords = await readCollection<TicketResponseRecord>(app, slug, 'ticketResponses');
     if (!live()) return;
+    for (const record of Object.values(ticketRecords)) {
+      if (!ownedBy(record, userId) || empty(record.ticket_field_id)) continue;
+      const entryKey = empty(record.entry_key) ? generateKey(record.entry_id) : String(record.entry_key);
+      const entry = module.entries.get(entryKey);
+      if (!entry) continue;
+      const fieldKey = empty(record.field_key) ? generateKey(record.field_id) : String(record.field_key);
+      const response = answerFor(module, entry, fieldKey, record);
+      const ticketKey = empty(record.ticket_field_key) ? generateKey(record.ticket_field_id) : String(record.ticket_field_key);
+      response.ticket.set(ticketKey, createTicketResponse(module, record as unknown as TicketResponseInput));
+    }
 
     // 5. The list.
     module.updateFormEntryList();

@@ -53,7 +53,9 @@ describe('points notice', () => {
     ['-3', ['-3', 10, -3], '-3 points (total: 4)'],
     [0, [0, 10, -3], null],
     ['', [10], null],
-    ['0', ['0', 3], '0 points (total: 3)'],
+    ['0', ['0', 3], null],
+    [' 0 ', [3], null],
+    ['+2', [3], '+2 points (total: 3)'],
   ])('points %j in an entry worth %j: %j', (points, all, text) => {
     expect(pointsNotice(points, totalPoints(all))).toBe(text);
   });

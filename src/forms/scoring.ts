@@ -27,10 +27,10 @@ export function totalPoints(points: Iterable<number | string | null>): number {
   return total;
 }
 
-/** "+5 points (total: 12)", "-3 points (total: 4)"; null when the points are empty (0 included). */
+/** "+5 points (total: 12)", "-3 points (total: 4)"; null when the points are empty or 0 (as number or text). */
 export function pointsNotice(points: unknown, total: number): string | null {
-  if (empty(points)) return null;
   const n = wholePoints(points);
+  if (n === 0) return null;
   return (n > 0 ? '+' : '') + String(n) + ' points (total: ' + String(total) + ')';
 }
 

@@ -94,22 +94,25 @@ for (const [backendName, backend] of Object.entries(backends)) {
     }
 
     describe('restore', () => {
-      it('a device answer replaces the server answer, which loses its photos and ticket answers', async () => {
-        const { module } = await restore(
-          { responses: { 'i5.1': responseRecord('5', 1, 'No', { comments: 'device' }) } },
-          { i5: SERVER_ENTRY },
-        );
+      it.each([
+        ['an answer', { responses: { 'i5.1': responseRecord('5', 1, 'No', { comments: 'device' }) } }],
+        ['an answer and the entry record', { entries: { i5: entryRecord('5') }, responses: { 'i5.1': responseRecord('5', 1, 'No', { comments: 'device' }) } }],
+      ])('a device answer (%s) takes the place of the server answer and keeps its photos and ticket answers', async (_name, seed) => {
+        const { module } = await restore(seed, { i5: { ...SERVER_ENTRY, responses: { ...SERVER_ENTRY.responses, r2: { id: 902, field_id: 2, response: 'Main St 4' } } } });
         const entry = module.entries.get('i5')!;
         const answer = entry.responses.get('i1')!;
-        expect([entry.status, entry.local, answer.response, answer.comments, answer.images.size, answer.ticket.size]).toEqual([
+        expect([entry.status, entry.local, answer.response, answer.comments, answer.api_id, answer.ticket_description]).toEqual([
           'Autosaved',
           true,
           'No',
           'device',
-          0,
-          0,
+          901,
+          '',
         ]);
-        expect(answer.api_id).toBeUndefined();
+        expect([...answer.images.values()].map((image) => image.image_id)).toEqual([31, 32]);
+        expect([...answer.ticket.keys()]).toEqual(['i501']);
+        // The server's answer that the device never touched stays.
+        expect(entry.responses.get('i2')?.response).toBe('Main St 4');
       });
 
       it('a server entry untouched on the device keeps its answer, photos, ticket answers and status', async () => {
@@ -285,7 +288,7 @@ describe('the definition kept on the device', () => {
     const first = fixture.module();
     first.getData();
     await fixture.settle();
-    expect((await fixture.app.platform.objects.get<DefinitionData>(definitionKey(SLUG)))?.fields).toEqual(definition('First').fields);
+    expect((await fixture.app.platform.objects.get<DefinitionData>(definitionKey(SLUG, USER)))?.fields).toEqual(definition('First').fields);
 
     // A restart without a network: a fresh module object, the request fails.
     fixture.app.state.modules.clear();
@@ -302,7 +305,34 @@ describe('the definition kept on the device', () => {
     fixture.serve(definition('Second'));
     offline.getData();
     await fixture.settle();
-    expect((await fixture.app.platform.objects.get<DefinitionData>(definitionKey(SLUG)))?.fields).toEqual(definition('Second').fields);
+    expect((await fixture.app.platform.objects.get<DefinitionData>(definitionKey(SLUG, USER)))?.fields).toEqual(definition('Second').fields);
+  });
+
+  it('is the signed-in user\'s own: not applied for the next user, its entries of others dropped, and removed at sign-out', async () => {
+    const fixture = createFormFixture();
+    fixture.serve({ ...definition('First'), entries: { i5: { ...SERVER_ENTRY, responses: {} }, i6: { ...SERVER_ENTRY, id: 6, user_id: '77' } } });
+    fixture.module().getData();
+    await fixture.settle();
+
+    const offlineAs = async (user: string) => {
+      fixture.signIn(user);
+      fixture.app.state.modules.clear();
+      fixture.serve('failure');
+      const module = fixture.module();
+      module.getData();
+      await fixture.settle();
+      return module;
+    };
+    const again = await offlineAs(USER);
+    expect([again.fieldsLoaded, [...again.entries.keys()]]).toEqual([true, ['i5']]);
+
+    const other = await offlineAs('43');
+    expect([other.fieldsLoaded, other.entries.size]).toEqual([false, 0]);
+
+    other.clearData(USER);
+    await fixture.settle();
+    expect(await fixture.app.platform.objects.get(definitionKey(SLUG, USER))).toBeUndefined();
+    expect((await offlineAs(USER)).fieldsLoaded).toBe(false);
   });
 
   it('a refusal shows the server message and keeps nothing new', async () => {
@@ -313,7 +343,7 @@ describe('the definition kept on the device', () => {
     await fixture.settle();
     expect(fixture.fakes.dialogs.lastAlert()).toEqual({ kind: 'alert', message: 'No <b>access</b>', title: 'Error' });
     expect(module.fieldsLoaded).toBe(false);
-    expect(await fixture.app.platform.objects.get(definitionKey(SLUG))).toBeUndefined();
+    expect(await fixture.app.platform.objects.get(definitionKey(SLUG, USER))).toBeUndefined();
   });
 });
 

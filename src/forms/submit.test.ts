@@ -9,6 +9,7 @@ import {
   LOCATION_FAILED,
   mountSubmit,
   REQUEST_FAILED,
+  SAVE_FAILED,
   saveRemotelyTapped,
   saveToServerLink,
   submitTapped,
@@ -331,6 +332,9 @@ describe('remote save', () => {
     expect(h.fakes.geolocation.requests).toEqual([]);
     expect(m.currentEntry).toBe(501);
     expect(m.entries.get('i501')).toBe(e);
+    // What is typed from now on is stored under the server's id.
+    const moved = e.responses.get('i42') as unknown as { key: string; entry_key: string };
+    expect([e.id, e.key, moved.key, moved.entry_key]).toEqual([501, 'i501', 'i501.42', 'i501']);
     expect(m.entries.has('ilocal-insp-1700000000000')).toBe(false);
     expect(m.cleared).toEqual(['local-insp-1700000000000']);
     expect(pending).toMatchObject({ entry_id: 501, entry_key: 'i501', id: '501.42.ccc', key: 'i501.42.ccc', response_id: '501.42' });
@@ -358,7 +362,11 @@ describe('remote save', () => {
 
   it.each([
     { name: 'a refusal shows the message', result: FakeHttp.json({ status: 'error', message: 'No such form' }), alerts: [{ kind: 'alert', message: 'No such form', title: 'Error' }] },
-    { name: 'a failed request only releases the guard', result: { kind: 'failure', description: 'offline' } as HttpResult, alerts: [] },
+    {
+      name: 'a failed request says the entry was not saved on the server',
+      result: { kind: 'failure', description: 'offline' } as HttpResult,
+      alerts: [{ kind: 'alert', message: SAVE_FAILED, title: 'Error' }],
+    },
   ])('$name', async ({ result, alerts }) => {
     const h = answered(() => result);
     saveRemotelyTapped(h.module.asFormModule());

@@ -10,7 +10,8 @@ import { takeDeviceAnswers } from './device-sync';
 import type { App } from '../shell/app';
 import type { ApiReply, CallbackPair } from '../server/api';
 import type { GeoError, GeoPosition } from '../platform/types';
-import { empty, generateKey } from '../shell/helpers';
+import { convertKeyToId, empty, generateKey } from '../shell/helpers';
+import { createTicketResponse } from './parts';
 import type { FormEntry, FormImageLike, FormModule, Id } from './types';
 import {
   buildSaveBody,
@@ -45,6 +46,8 @@ export const LOCATION_DENIED =
   'Location access is turned off for this app, so your position could not be determined and the entry was not sent. ' +
   'It is kept on this device; please allow location access and submit it again.';
 export const REQUEST_FAILED = 'The entry could not be sent and is kept on this device. Please submit it again when you are connected.';
+
+export const SAVE_FAILED = 'The entry could not be saved on the server and is kept on this device. Please save it again when you are connected.';
 
 /** A photo as the submission hands it to the photo code. */
 type SubmittablePhoto = FormImageLike & { uploadSubmit?: () => void };
@@ -312,6 +315,32 @@ export function reattachPhoto(photo: FormImageLike, entryId: Id): void {
   void Promise.resolve(photo.save()).catch(() => undefined);
 }
 
+/** Gives the entry and its answers (with their ticket-field answers) the id the server gave it. */
+function moveEntry(module: FormModule, entry: FormEntry, entryId: Id): void {
+  entry.id = entryId;
+  entry.key = generateKey(entryId);
+  for (const [fieldKey, answer] of entry.responses) {
+    answer.entry_id = entryId;
+    answer.entry_key = entry.key;
+    answer.id = String(entryId) + '.' + String(empty(answer.field_id) ? convertKeyToId(fieldKey) : answer.field_id);
+    answer.key = generateKey(answer.id);
+    for (const [key, ticket] of answer.ticket) {
+      answer.ticket.set(
+        key,
+        createTicketResponse(module, {
+          ...ticket.toRecord(),
+          id: undefined,
+          key: undefined,
+          response_id: answer.id,
+          entry_id: entryId,
+          entry_key: entry.key,
+          module_id: ticket.module_id,
+        }),
+      );
+    }
+  }
+}
+
 function unuploadedPhotos(entry: FormEntry | undefined): FormImageLike[] {
   const photos: FormImageLike[] = [];
   for (const answer of entry?.responses.values() ?? []) {
@@ -333,13 +362,15 @@ export function newSaveRemotelyCallback(module: FormModule): CallbackPair {
       const entry = module.getCurrentEntry() ?? module.findEntry(generateKey(previous));
       const data = (reply.data ?? {}) as { entry_id?: Id };
       const next = empty(data.entry_id) ? previous : (data.entry_id as Id);
-      const newKey = generateKey(next);
       const pending = unuploadedPhotos(entry);
-      module.currentEntry = next;
-      if (entry && String(next) !== String(previous)) module.entries.set(newKey, entry);
+      // The device's records of the old id go; the open entry goes on under the server's id, with
+      // every answer it holds, so that what is typed from now on is stored under that id.
       module.clearEntry(previous);
-      // The entry stays open under its (possibly unchanged) id until the server brings it back.
-      if (entry && !module.entries.has(newKey)) module.entries.set(newKey, entry);
+      module.currentEntry = next;
+      if (entry) {
+        moveEntry(module, entry, next);
+        module.entries.set(entry.key, entry);
+      }
       for (const photo of pending) reattachPhoto(photo, next);
       void module.app.alert(String(reply.message ?? ''), 'Saved');
       module.getData();
@@ -348,6 +379,7 @@ export function newSaveRemotelyCallback(module: FormModule): CallbackPair {
     error: (description: string) => {
       module.app.log('Remote save failed', description);
       module.saveSpam = false;
+      void module.app.alert(SAVE_FAILED, 'Error');
     },
   };
 }

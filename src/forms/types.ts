@@ -153,8 +153,9 @@ export function collectionKey(slug: string, name: CollectionName): string {
 }
 
 /** The last definition reply of a module, kept so that the form opens without a network. */
-export function definitionKey(slug: string): string {
-  return slug + '.form_definition';
+/** The kept definition reply of a module, one per user of the device. */
+export function definitionKey(slug: string, userId: string): string {
+  return slug + '.form_definition.' + userId;
 }
 
 /** A stored collection: record key to record. */
@@ -378,7 +379,8 @@ export interface FormField {
   /** Validates against the open entry's answer for the field (which may be missing). */
   validate(answer: FormResponse | undefined): boolean;
   resetValidation(): void;
-  handleDisplayFields(): void;
+  /** Applies the display conditions this field controls; `showingStored` while an entry's answers are shown again. */
+  handleDisplayFields(showingStored?: boolean): void;
   requiresImages(): boolean;
   requiresComments(): boolean;
   requiresTickets(): boolean;

@@ -18,6 +18,8 @@ import type { ServerResponseRecord } from './types';
 export const FORM_WINDOW = 'form';
 export const ENTRY_WINDOW = 'form-entry';
 export const ADD_BUTTON = 'form-entry-add';
+/** The title of the entry window for an entry without a label. */
+export const ENTRY_TITLE = 'Entry';
 
 const PLUS_ICON =
   '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path fill="currentColor" d="M11 4h2v7h7v2h-7v7h-2v-7H4v-2h7z"/></svg>';
@@ -54,7 +56,7 @@ export function mountWindows(app: App): void {
   list.window.innerHTML = parts.formContent;
   const entry = defineWindow(app, {
     id: ENTRY_WINDOW,
-    title: 'Entry',
+    title: ENTRY_TITLE,
     parent: FORM_WINDOW,
     header: 'form-entry-header',
     sidemenu: true,
@@ -145,7 +147,8 @@ export function bindWindows(app: App): () => void {
     const row = target.closest<HTMLElement>(`#${IDS.entryList} .form-entry-row`);
     if (row && module) {
       module.displayFormEntry(row.dataset.entryId);
-      app.windows.changeWindow(ENTRY_WINDOW, row.dataset.label ?? '');
+      // An entry without a label opens under "Entry", not under the title of the one before.
+      app.windows.changeWindow(ENTRY_WINDOW, row.dataset.label || ENTRY_TITLE);
     }
   };
   app.root.addEventListener('click', onClick);

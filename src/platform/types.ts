@@ -235,6 +235,8 @@ export interface Logger {
 /** Keeping stored data from being evicted, and the offline copy of the client itself. */
 export interface StorageKeeper {
   persist(): Promise<boolean>;
+  /** Empties the cache of remote pictures kept on the device. */
+  clearImageCache?(): Promise<void>;
 }
 
 export interface Platform {

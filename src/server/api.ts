@@ -76,6 +76,8 @@ export interface ApiDeps {
   logger: Logger;
   /** The slug of the current application, or null when none is chosen. */
   applicationSlug(): string | null;
+  /** The server refused to renew the session: the user has to sign in again. */
+  sessionLost?(): void;
 }
 
 export class ApiClient {
@@ -179,6 +181,8 @@ export class ApiClient {
       }
       this.deps.logger.log('Session renewal failed');
       call.pair?.error(RENEWAL_FAILED);
+      // A refusal (not a lack of network) ends the session.
+      if (reply !== null) this.deps.sessionLost?.();
     });
   }
 }

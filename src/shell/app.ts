@@ -26,6 +26,8 @@ export interface CacheRecord {
   navigation?: { buttonContent: string };
   sidemenuContent?: string;
   modules?: ModuleRecord[] | Record<string, ModuleRecord>;
+  /** The user whose navigation this is. */
+  user_id?: string | null;
 }
 
 export interface SharedState {

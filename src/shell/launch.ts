@@ -38,6 +38,12 @@ function decodeExceptReserved(text: string): string {
   });
 }
 
+/** A parameter's name as the map of queryStringToObject holds it. */
+export function launchName(pair: string): string {
+  const at = pair.indexOf('=');
+  return decodeExceptReserved(at < 0 ? pair : pair.slice(0, at));
+}
+
 /** The launch parameters as an ordered map, or false when the query holds no "=". */
 export function queryStringToObject(launch: LaunchAddress): Map<string, string> | false {
   const query = launch.query();

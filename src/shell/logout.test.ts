@@ -12,8 +12,8 @@ class RecordingModule extends Module {
   constructor(app: App, record: ModuleRecord) {
     super(app, record);
   }
-  override clearData(): void {
-    cleared.push(this.slug);
+  override clearData(userId?: string | null): void {
+    cleared.push(this.slug + ' of ' + String(userId));
   }
 }
 
@@ -49,7 +49,7 @@ describe('signing out', () => {
     await f.settle();
 
     expect(order).toEqual(['logout event', 'show login']);
-    expect(cleared).toEqual(['a', 'b']);
+    expect(cleared).toEqual(['a of 7', 'b of 7']);
     expect(f.alerts()).toEqual([{ message: 'You have logged out', title: 'Logged Out' }]);
     expect(f.app.state.logoutSpam).toBe(false);
     expect(f.app.state.modules.size).toBe(0);
@@ -63,6 +63,9 @@ describe('signing out', () => {
     expect(f.fakes.kv.get('brackenholt.unit_id')).toBe('12');
     expect(f.fakes.kv.get('brackenholt.email')).toBe('ann@example.test');
     expect(document.querySelectorAll('#navigation-modules .navigation-button').length).toBe(0);
+    // Nothing of the navigation or the pictures is left for the next start or the next user.
+    expect(await f.fakes.objects.get('cache')).toEqual({ user_id: null });
+    expect(f.fakes.storage.imageCacheClears).toBe(1);
   });
 
   it.each<[string, Answer]>([

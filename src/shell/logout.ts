@@ -28,12 +28,13 @@ export function logout(app: App): void {
 export function userLogout(app: App): void {
   const { state, session, platform } = app;
   app.events.emit('logout');
+  const userId = session.getUserId();
   session.forget();
   platform.kv.remove(CURRENT_APPLICATION_KEY);
   state.currentApplication = null;
   for (const module of [...state.modules.values()]) {
     try {
-      module.clearData?.();
+      module.clearData?.(userId);
     } catch (error) {
       app.log('Clearing the data of', module.slug, 'failed:', error);
     }
@@ -41,9 +42,13 @@ export function userLogout(app: App): void {
   app.windows.changeWindow('login');
   state.logoutSpam = false;
   app.hooks.resetApplication();
-  // The lists of the user who left are not shown to the next one; the cache keeps them.
+  // The lists of the user who left are shown to nobody again, now or after a restart.
   app.document.getElementById('navigation-modules')?.replaceChildren();
   app.document.getElementById('sidemenu-modules')?.replaceChildren();
+  state.cache = {};
+  app.setCache();
+  // Nor are the pictures the service worker kept for that user.
+  void platform.storage.clearImageCache?.().catch((error: unknown) => app.log('Clearing the picture cache failed:', error));
   void app.alert('You have logged out', 'Logged Out');
 }
 

@@ -55,8 +55,8 @@ export class Module {
     this.app.api.apiGet('modules?module_id=' + encodeURIComponent(String(this.id)), this.getDataCallback);
   }
 
-  /** Removes what the module keeps on the device; called for every module at sign-out. */
-  clearData(): void {
+  /** Removes what the module keeps on the device; called for every module at sign-out of this user. */
+  clearData(_userId?: string | null): void {
     void this.app.platform.objects.remove(this.slug).catch(() => undefined);
   }
 

@@ -182,10 +182,26 @@ describe('the cached navigation', () => {
     f.app.stop();
 
     // A second start shows the same from the device (held session reply, no list yet).
-    await start({ token: 't', cache: stored as never, answers: { initializeGray: new Promise<'fail'>(() => undefined) } });
+    await start({
+      token: 't',
+      kv: { 'brackenholt.user_id': '7' },
+      cache: stored as never,
+      answers: { initializeGray: new Promise<'fail'>(() => undefined) },
+    });
     expect(buttonTitles()).toEqual([title]);
     expect(linkTitles()).toEqual([title]);
     expect(document.querySelector('#navigation-modules img, #sidemenu-modules img')).toBeNull();
+  });
+
+  it.each([
+    ['another user signed in', { token: 't', kv: { 'brackenholt.user_id': '8' } }],
+    ['nobody signed in', { token: '' }],
+  ])('shows nothing of a cached navigation with %s', async (_name, who) => {
+    const cache = { navigation: { buttonContent: '<button data-link="x">Old</button>' }, sidemenuContent: '<a>Old</a>', modules: [moduleRecord('x')], user_id: '7' };
+    const f = await start({ ...who, cache, answers: { initializeGray: new Promise<'fail'>(() => undefined) } });
+    await f.settle();
+    expect([document.getElementById('navigation-modules')!.children.length, document.getElementById('sidemenu-modules')!.children.length]).toEqual([0, 0]);
+    expect(f.app.state.modules.size).toBe(0);
   });
 
   it('keeps stored markup that is not navigation content off the screen', async () => {

@@ -129,6 +129,8 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
     random: platform.random,
     logger: platform.logger,
     applicationSlug: () => state.currentApplication?.slug ?? null,
+    // Everything stored on the device stays for when the user has signed in again.
+    sessionLost: () => windows.changeWindow('login'),
   });
 
   // Step 3: outside the phone shell the platform's alert is the browser's box (text only).
@@ -198,6 +200,7 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
       }
     },
     setCache() {
+      state.cache.user_id = session.getUserId();
       void platform.objects.set(CACHE_KEY, state.cache).catch(() => undefined);
     },
     alert,
@@ -327,7 +330,12 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
   }
 
   function restoreCache(record: CacheRecord | undefined): void {
-    state.cache = record && typeof record === 'object' ? record : {};
+    // Only the navigation of the user who is still signed in on this device is shown again.
+    const user = session.getUserId();
+    const own =
+      !!record && typeof record === 'object' && session.isLoggedIn() && (empty(record.user_id) || record.user_id === user);
+    if (!own) return;
+    state.cache = record;
     const { navigation, sidemenuContent, modules } = state.cache;
     const buttons = doc.getElementById('navigation-modules');
     if (buttons && navigation && typeof navigation.buttonContent === 'string') {

@@ -130,7 +130,7 @@ describe('tickets in the inspection form', () => {
     expect(h.errors).toEqual([]);
   });
 
-  it('shows the ticket description after a restart, with empty custom-field controls', async () => {
+  it('shows the ticket description and the custom-field answers after a restart', async () => {
     const page = await h.newPage();
     await openNewEntry(page);
     await page.fill(`#field-${INSPECTION.address}-response`, '3 Restart Lane');
@@ -148,8 +148,10 @@ describe('tickets in the inspection form', () => {
     await page.click(inlineButton);
     await page.waitForSelector(DIALOG, { state: 'visible' });
     expect(await page.inputValue(`${DIALOG}-description`)).toBe('Fence panel blown down');
-    expect(await page.$$(`${ticketControl(TICKET_FIELD.urgent)} [aria-pressed="true"]`)).toHaveLength(0);
-    expect(await page.inputValue(ticketControl(TICKET_FIELD.access))).toBe('');
+    expect(
+      await page.$$eval(`${ticketControl(TICKET_FIELD.urgent)} [aria-pressed="true"]`, (buttons) => buttons.map((b) => b.getAttribute('data-value'))),
+    ).toEqual(['Yes']);
+    expect(await page.inputValue(ticketControl(TICKET_FIELD.access))).toBe('Gate code 4411 & ring twice');
     expect(h.errors).toEqual([]);
   });
 });

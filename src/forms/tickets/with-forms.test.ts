@@ -113,7 +113,7 @@ describe('tickets on the form module', () => {
     expect(pieces.join('')).toBe(posted);
   });
 
-  it('brings the description back after a restart, with empty custom-field controls', async () => {
+  it('brings the description and the custom-field answers back after a restart, and posts them', async () => {
     const { fixture, q, tap } = setUp();
     const first = await openEntry(fixture);
     const entryId = String(first.getCurrentEntry()!.id);
@@ -127,13 +127,18 @@ describe('tickets on the form module', () => {
     // A new module object reads the entry back from the store, as after a restart.
     const restarted = await openEntry(fixture, entryId);
     const answer = restarted.getCurrentEntry()!.responses.get('i1')!;
-    expect([answer.ticket_description, answer.ticket.size]).toEqual(['Broken latch', 0]);
+    expect(answer.ticket_description).toBe('Broken latch');
+    expect([...answer.ticket.values()].map((t) => [t.key, t.ticket_field_id, t.response])).toEqual([
+      ['i' + entryId + '.1.501', 501, 'Yes'],
+      ['i' + entryId + '.1.502', 502, 'Side gate'],
+    ]);
     expect(q('#form-group-1 .form-inline-section [data-field-action="tickets"]').textContent).toBe('Broken latch');
+    const pieces = buildSaveBody(collectPostFields(restarted)).match(/field_1_ticket_[^&]*&/g) ?? [];
+    expect(pieces.join('')).toBe('field_1_ticket_description=Broken%20latch&field_1_ticket_501=Yes&field_1_ticket_502=Side%20gate&');
 
     tap('#form-group-1 .form-inline-section [data-field-action="tickets"]');
     expect(q<HTMLTextAreaElement>('#form-field-modal-tickets-description').value).toBe('Broken latch');
-    expect(q('#form-field-modal-tickets').querySelectorAll('[aria-pressed="true"]')).toHaveLength(0);
-    expect(q<HTMLTextAreaElement>('#inspection-ticket-502-input').value).toBe('');
+    expect(q<HTMLTextAreaElement>('#inspection-ticket-502-input').value).toBe('Side gate');
   });
 
   it('deletes the ticket with its records when the question is confirmed', async () => {

@@ -52,4 +52,10 @@ export class BrowserStorageKeeper implements StorageKeeper {
       return false;
     }
   }
+
+  /** The service worker's picture cache (named "images" in the build's runtime caching). */
+  async clearImageCache(): Promise<void> {
+    if (typeof caches === 'undefined') return;
+    await caches.delete('images');
+  }
 }

@@ -43,4 +43,12 @@ export class FakeStorageKeeper implements StorageKeeper {
     this.calls += 1;
     return Promise.resolve(this.granted);
   }
+
+  /** How often the picture cache was emptied. */
+  imageCacheClears = 0;
+
+  clearImageCache(): Promise<void> {
+    this.imageCacheClears += 1;
+    return Promise.resolve();
+  }
 }
