@@ -58,6 +58,8 @@ describe('the shell in Chromium', () => {
   it('shows a signed-in device its module buttons, then the same from the cache without a network', async () => {
     const { page, dialogs } = await signedInPage();
     expect(await buttonTitles(page)).toEqual(DEMO_TITLES);
+    // Every module kind of the demo builds its own windows: no window is a stand-in.
+    expect(await page.$$eval('.window[data-placeholder]', (frames) => frames.map((f) => f.id))).toEqual([]);
     await waitForServiceWorker(page);
     await waitForSignedInDevice(page);
     await screenshot(page, 'shell-navigation-online');
