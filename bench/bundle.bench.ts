@@ -1,41 +1,94 @@
 /*
- * Size of the built client (dist/): the scripts and styles a first visit downloads, raw and
- * gzip-compressed, with the precached total of the offline copy.
+ * What a first visit downloads, seen from Chromium: every script the page, its workers and its
+ * service worker fetch (the service worker's own script and the runtime it imports included;
+ * the offline copy's later downloads of the same files are not counted again). Each is fetched
+ * once more from the same server with the browser's own Accept-Encoding, to count the bytes as
+ * served; the gzip figure is what the same files would weigh gzip-compressed.
  */
 import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { fileURLToPath } from 'node:url';
+import { gzipSync, gunzipSync, brotliDecompressSync, inflateSync } from 'node:zlib';
+import type { Request } from 'playwright-core';
+import { launchChromium, signInThroughApi, startTestServer, waitForServiceWorker, waitForWindow } from '../test/e2e/harness';
 import type { Benchmark, Figure } from './types';
 
-const dist = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+export const figureNames = {
+  raw: 'first-visit scripts, uncompressed',
+  gzip: 'first-visit scripts, gzip',
+  served: 'first-visit scripts, as served',
+};
 
-function files(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    return entry.isDirectory() ? files(full) : [full];
+function isScript(request: Request): boolean {
+  if (request.resourceType() === 'script') return true;
+  // The service worker's imports (its runtime) are reported without a resource type.
+  return request.serviceWorker() !== null && request.resourceType() !== 'fetch' && /\.m?js(\?|$)/.test(request.url());
+}
+
+/** The body as the server sends it for these request headers, and decoded. */
+function fetchAsServed(url: string, acceptEncoding: string): Promise<{ wire: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': acceptEncoding } }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const wire = Buffer.concat(chunks);
+          const encoding = String(response.headers['content-encoding'] ?? '');
+          const body =
+            encoding === 'gzip' ? gunzipSync(wire) : encoding === 'br' ? brotliDecompressSync(wire) : encoding === 'deflate' ? inflateSync(wire) : wire;
+          if ((response.statusCode ?? 0) >= 400) reject(new Error(`${url} answered ${response.statusCode}`));
+          else resolve({ wire: wire.length, body });
+        });
+      })
+      .on('error', reject);
   });
 }
 
 const benchmark: Benchmark = {
-  title: 'Bundle size of the built client',
-  run(): Promise<Figure[]> {
-    if (!fs.existsSync(dist)) throw new Error('dist/ is missing: build the client first (npm run build)');
-    const all = files(dist).filter((file) => !file.endsWith('.map'));
-    const sum = (list: string[], gz: boolean) =>
-      list.reduce((total, file) => {
-        const bytes = fs.readFileSync(file);
-        return total + (gz ? gzipSync(bytes).length : bytes.length);
-      }, 0) / 1024;
-    const scripts = all.filter((file) => file.includes(path.sep + 'assets' + path.sep) && file.endsWith('.js'));
-    const styles = all.filter((file) => file.endsWith('.css'));
-    return Promise.resolve([
-      { name: 'client scripts', value: sum(scripts, false), unit: 'KB' },
-      { name: 'client scripts, gzip', value: sum(scripts, true), unit: 'KB', baseline: 'client scripts' },
-      { name: 'styles', value: sum(styles, false), unit: 'KB' },
-      { name: 'styles, gzip', value: sum(styles, true), unit: 'KB', baseline: 'styles' },
-      { name: 'everything built (offline copy)', value: sum(all, false), unit: 'KB' },
-    ]);
+  title: 'Bundle: the scripts of a first visit, as served and gzip (Chromium)',
+  async run(): Promise<Figure[]> {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bundle-'));
+    const server = await startTestServer({ dataDir });
+    const browser = await launchChromium();
+    try {
+      const context = await browser.newContext();
+      const scripts = new Map<string, string>();
+      context.on('request', (request) => {
+        if (!isScript(request) || scripts.has(request.url())) return;
+        scripts.set(request.url(), request.headers()['accept-encoding'] ?? 'gzip, deflate, br');
+      });
+      const page = await context.newPage();
+      await signInThroughApi(page, server.url);
+      await page.goto(server.url + '/');
+      await waitForWindow(page, 'navigation');
+      await waitForServiceWorker(page);
+      await page.waitForTimeout(1500);
+      await context.close();
+      if (![...scripts.keys()].some((url) => url.endsWith('/sw.js'))) throw new Error('the service worker script was not seen');
+
+      let raw = 0;
+      let gzip = 0;
+      let served = 0;
+      for (const [url, acceptEncoding] of scripts) {
+        const { wire, body } = await fetchAsServed(url, acceptEncoding);
+        raw += body.length;
+        gzip += gzipSync(body, { level: 9 }).length;
+        served += wire;
+      }
+      const kb = (bytes: number) => bytes / 1024;
+      console.log(`  ${scripts.size} scripts: ${[...scripts.keys()].map((url) => new URL(url).pathname).join(', ')}`);
+      return [
+        { name: figureNames.raw, value: kb(raw), unit: 'KB' },
+        { name: figureNames.gzip, value: kb(gzip), unit: 'KB', baseline: figureNames.raw },
+        { name: figureNames.served, value: kb(served), unit: 'KB', baseline: figureNames.gzip },
+      ];
+    } finally {
+      await browser.close();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   },
 };
 

@@ -1,62 +1,124 @@
 /*
- * The form feature in Chromium against the reference server:
- * - rendering the 300-field audit form: the tap on "+" (field list built, window switched) as
- *   script time, and until the frame that shows it has been presented;
- * - one answer capture with 10, 100 and 1000 stored entries of 20 answers each: the main
- *   thread's busy time (Chromium's task duration) from the capture until the answer is in the
- *   object store, for single captures and per key of a burst of 40 key strokes, and the wall
- *   time of a single capture until it is stored.
+ * The form feature in Chromium against the reference server.
+ *
+ * - The 300-field audit form: the tap on "+" until the frame showing its fields, against
+ *   inserting the very markup it produced into the same place (same page, same styles).
+ * - With 10, 100, 1000 and 5000 stored entries of 20 answers each (seeded as whole collection
+ *   maps, then opened once by the client so that it can bring them into its own layout, then
+ *   reloaded): opening the entry list; one isolated key press until the write holding the new
+ *   answer has completed in IndexedDB (page or worker) and the bytes written to the device for
+ *   it (IndexedDB and localStorage); going back from an entry to the list, as the main thread's
+ *   long-task time and as the wall time until the list is shown and the page answers again.
+ *   Each figure is compared with the same figure at 10 entries.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, signInThroughApi, startTestServer, waitForWindow } from '../test/e2e/harness';
+import {
+  lastKeydownAt,
+  longTasksSince,
+  resetWrites,
+  WATCH_WRITES,
+  waitForQuietWrites,
+  waitForStoredText,
+  writtenSinceReset,
+} from './instrument';
 import { median, type Benchmark, type Figure } from './types';
 
 const AUDIT = 'brackenholt-portfolio-audit';
 const INSPECTION = 'brackenholt-inspection';
-const RENDER_RUNS = 15;
-const SINGLE_CAPTURES = 25;
-const BURST = 'Forty characters typed in one quick go!!';
-const ENTRY_COUNTS = [10, 100, 1000];
+const RENDER_RUNS = 9;
+/** The sizes measured; BENCH_ENTRIES=10,100 limits a run to some of them (the first is the base). */
+export const ENTRY_COUNTS = (process.env.BENCH_ENTRIES ?? '10,100,1000,5000').split(',').map(Number);
 const ANSWERS_PER_ENTRY = 20;
-/** The inspection's text field used for the captures (its address, the entry's label). */
+/** The inspection's text field used for the key presses (its address, the entry's label). */
 const ADDRESS_FIELD = 1002;
+const ROW = '#form-entry-list .form-entry-row';
 
-async function openModule(page: Page, url: string, slug: string): Promise<void> {
-  await page.goto(url + '/');
-  await waitForWindow(page, 'navigation');
-  await page.click(`#navigation .module-link[data-module_slug="${slug}"]`);
-  await waitForWindow(page, 'form');
-  await page.waitForFunction(() => document.querySelector('#form-entry-fields .form-group') !== null, undefined, { timeout: 20000 });
+/** Runs per size; the largest size gets fewer (each run of today's code takes long there). */
+function runs(count: number): { open: number; keys: number; back: number } {
+  return count >= 5000 ? { open: 3, keys: 5, back: 1 } : { open: 5, keys: 7, back: 3 };
+}
+/** A single way back to the list longer than this is cut off and reported as "at least". */
+const BACK_LIMIT_MS = 120_000;
+
+export const figureNames = {
+  open: (count: number) => `open the entry list, ${count} entries`,
+  frozen: (count: number) => `back to the list: main thread frozen, ${count} entries`,
+  back: (count: number) => `back to the list: until shown and answering, ${count} entries`,
+  key: (count: number) => `one keystroke until in IndexedDB, ${count} entries`,
+  bytes: (count: number) => `bytes written per keystroke, ${count} entries`,
+  render: 'render 300 fields: tap on "+" until shown',
+  renderBaseline: 'insert the same 300-field markup until shown',
+};
+
+const verbose = process.env.BENCH_VERBOSE ? (...parts: unknown[]) => console.log('   ', ...parts) : () => undefined;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * In the page: resolves with the epoch time of the frame presented after `condition` first held,
+ * starting after `action` has run (both given as expressions).
+ */
+function timeUntil(action: string, condition: string): string {
+  return `new Promise((resolve) => {
+    const start = performance.timeOrigin + performance.now();
+    ${action};
+    const check = () => {
+      if (${condition}) requestAnimationFrame(() => resolve({ start, shown: performance.timeOrigin + performance.now() }));
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`;
 }
 
-/** Tap on "+" with the 300 fields: script time of the tap, and time until its frame is shown. */
-async function measureRender(page: Page, url: string): Promise<{ script: number[]; frame: number[] }> {
-  await openModule(page, url, AUDIT);
-  const script: number[] = [];
-  const frame: number[] = [];
+const windowShown = (id: string) =>
+  `(() => { const w = document.getElementById(${JSON.stringify(id)}); return !!w && w.classList.contains('active') && !w.hidden; })()`;
+
+const listShown = (count: number) => `${windowShown('form')} && document.querySelectorAll(${JSON.stringify(ROW)}).length >= ${count}`;
+
+async function showNavigation(page: Page, url: string): Promise<void> {
+  await page.goto(url + '/');
+  await waitForWindow(page, 'navigation', 30000);
+}
+
+const moduleButton = (slug: string) => `#navigation .module-link[data-module_slug="${slug}"]`;
+
+/** Tap on "+" with the 300 fields against inserting the markup it produced, each until shown. */
+async function measureRender(page: Page, url: string): Promise<{ render: number; insert: number }> {
+  await showNavigation(page, url);
+  await page.click(moduleButton(AUDIT));
+  await waitForWindow(page, 'form');
+  await page.waitForFunction(() => document.querySelector('#form-entry-fields .form-group') !== null, undefined, { timeout: 20000 });
+  const render: number[] = [];
+  const insert: number[] = [];
   for (let run = 0; run < RENDER_RUNS + 1; run++) {
-    const [s, f, blocks] = (await page.evaluate(`new Promise((resolve) => {
-      const start = performance.now();
-      document.getElementById('form-entry-add').click();
-      const script = performance.now() - start;
-      // The second animation frame begins once the first one, with the new list, has been presented.
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve([script, performance.now() - start, document.querySelectorAll('#form-entry-fields .form-group').length])));
-    })`)) as [number, number, number];
-    if (blocks < 300) throw new Error(`only ${blocks} fields were rendered`);
+    const tap = (await page.evaluate(
+      timeUntil(
+        "document.getElementById('form-entry-add').click()",
+        `${windowShown('form-entry')} && document.querySelectorAll('#form-entry-fields .form-group').length >= 300`,
+      ),
+    )) as { start: number; shown: number };
+    // The same markup, put back into the same place once the window is empty again.
+    const inserted = (await page.evaluate(`(async () => {
+      const fields = document.getElementById('form-entry-fields');
+      const markup = fields.innerHTML;
+      fields.replaceChildren();
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return ${timeUntil('fields.innerHTML = markup', "fields.querySelectorAll('.form-group').length >= 300")};
+    })()`)) as { start: number; shown: number };
     if (run > 0) {
-      script.push(s);
-      frame.push(f);
+      render.push(tap.shown - tap.start);
+      insert.push(inserted.shown - inserted.start);
     }
     await page.click('#form-entry-header .header-brand');
     await waitForWindow(page, 'form');
   }
-  return { script, frame };
+  return { render: median(render), insert: median(insert) };
 }
 
-/** Writes `count` entries of 20 answers each for the signed-in user straight into IndexedDB. */
+/** Writes `count` entries of 20 answers each for the signed-in user, as whole collection maps. */
 async function seedEntries(page: Page, count: number): Promise<void> {
   await page.evaluate(
     `new Promise((resolve, reject) => {
@@ -90,69 +152,118 @@ async function seedEntries(page: Page, count: number): Promise<void> {
   );
 }
 
-async function taskDuration(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+/** Opens the inspection's list from the navigation window: epoch start and frame shown. */
+async function openList(page: Page, url: string, count: number): Promise<number> {
+  await showNavigation(page, url);
+  const timing = (await page.evaluate(
+    timeUntil(`document.querySelector(${JSON.stringify(moduleButton(INSPECTION))}).click()`, listShown(count)),
+  )) as { start: number; shown: number };
+  return timing.shown - timing.start;
 }
 
-/** Waits in the page until the answer journal is empty: every captured answer is in the store. */
-const WAIT_STORED = `new Promise((resolve) => {
-  const check = () => (localStorage.getItem(${JSON.stringify(INSPECTION + '.form_pending')}) === null ? resolve(undefined) : setTimeout(check, 1));
-  check();
-})`;
-
-interface CaptureFigures {
-  single: number;
-  singleWall: number;
-  burst: number;
+async function openFirstEntry(page: Page): Promise<void> {
+  await page.click(`${ROW} >> nth=0`);
+  await waitForWindow(page, 'form-entry', 60000);
+  await page.waitForSelector(`#form-group-${ADDRESS_FIELD} input`, { timeout: 20000 });
 }
 
-async function measureCaptures(page: Page, cdp: CDPSession, url: string, count: number): Promise<CaptureFigures> {
-  // Seed from a page of the same origin where the client is not running, so that no late write
-  // of the previous round lands on top of the seeded collections.
+/** Isolated key presses into the entry's address: time until in IndexedDB, and bytes written. */
+async function measureKeys(page: Page, presses: number): Promise<{ latency: number; bytes: number }> {
+  const input = `#form-group-${ADDRESS_FIELD} input`;
+  const prefix = 'Bench ' + Math.random().toString(36).slice(2, 8) + ' ';
+  await page.click(input);
+  await resetWrites(page);
+  await page.fill(input, prefix);
+  await waitForStoredText(page, JSON.stringify(prefix), 60000);
+  const latency: number[] = [];
+  const bytes: number[] = [];
+  let value = prefix;
+  for (let i = 0; i < presses; i++) {
+    const key = String.fromCharCode(97 + (i % 26));
+    value += key;
+    await resetWrites(page);
+    await page.keyboard.press(key);
+    const at = await waitForStoredText(page, JSON.stringify(value), 60000);
+    const pressed = await lastKeydownAt(page);
+    if (pressed === null) throw new Error('the key press was not seen by the page');
+    await waitForQuietWrites(page, 300, 30000);
+    latency.push(at - pressed);
+    bytes.push((await writtenSinceReset(page)).bytes);
+  }
+  return { latency: median(latency), bytes: median(bytes) };
+}
+
+/**
+ * From an open entry back to the list: the main thread's long-task time and the wall time until
+ * the list is shown and no long task has run for half a second. Null when cut off.
+ */
+async function measureBack(page: Page, count: number): Promise<{ frozen: number; wall: number; cut: boolean }> {
+  const started = Date.now();
+  const timing = page.evaluate(
+    timeUntil(`document.querySelector('#form-entry-header .header-brand').click()`, listShown(count)),
+  ) as Promise<{ start: number; shown: number }>;
+  const outcome = await Promise.race([timing.then((value) => ({ value })), sleep(BACK_LIMIT_MS).then(() => null)]);
+  if (!outcome) return { frozen: BACK_LIMIT_MS, wall: BACK_LIMIT_MS, cut: true };
+  const { start, shown } = outcome.value;
+  // Settled: half a second since the list was shown and since the last long task ended.
+  for (;;) {
+    const tasks = await Promise.race([longTasksSince(page, start), sleep(BACK_LIMIT_MS).then(() => null)]);
+    const now = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
+    if (!tasks || Date.now() - started > BACK_LIMIT_MS) return { frozen: tasks?.total ?? BACK_LIMIT_MS, wall: BACK_LIMIT_MS, cut: true };
+    const end = Math.max(shown, tasks.lastEnd);
+    if (now - end >= 500) return { frozen: tasks.total, wall: end - start, cut: false };
+    await sleep(100);
+  }
+}
+
+interface SizeFigures {
+  open: number;
+  latency: number;
+  bytes: number;
+  frozen: number;
+  back: number;
+  cut: boolean;
+}
+
+async function measureSize(context: BrowserContext, url: string, count: number): Promise<SizeFigures> {
+  const page = await context.newPage();
+  await signInThroughApi(page, url);
+  // Seed from a page of the same origin where the client is not running.
   await page.goto(url + '/manifest.webmanifest');
   await seedEntries(page, count);
-  await openModule(page, url, INSPECTION);
-  await page.waitForFunction((n) => document.querySelectorAll('#form-entry-list .form-entry-row').length >= n, count, { timeout: 60000 });
-  await page.click('#form-entry-add');
-  await waitForWindow(page, 'form-entry');
-  const input = `#form-group-${ADDRESS_FIELD} input`;
-  await page.click(input);
-  await page.evaluate(WAIT_STORED);
+  verbose(count, 'entries: seeded');
+  // The first start brings the seeded maps into the client's layout; wait until it has written.
+  await showNavigation(page, url);
+  await page.click(moduleButton(INSPECTION));
+  await page.waitForFunction((n) => document.querySelectorAll('#form-entry-list .form-entry-row').length >= n, count, { timeout: 180000 });
+  verbose(count, 'entries: listed');
+  if (!(await waitForQuietWrites(page, 1500, 120000))) throw new Error('the client kept writing after the first start');
 
-  // Single captures, each waited for until stored.
-  const wall: number[] = [];
-  const before = await taskDuration(cdp);
-  for (let i = 0; i < SINGLE_CAPTURES; i++) {
-    const ms = (await page.evaluate(`(async () => {
-      const input = document.querySelector(${JSON.stringify(input)});
-      const start = performance.now();
-      input.value = 'Capture ' + ${i};
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      await ${WAIT_STORED};
-      return performance.now() - start;
-    })()`)) as number;
-    wall.push(ms);
+  verbose(count, 'entries: moved');
+  const plan = runs(count);
+  const opens: number[] = [];
+  for (let run = 0; run < plan.open; run++) opens.push(await openList(page, url, count));
+
+  verbose(count, 'entries: opened', opens);
+  await openFirstEntry(page);
+  const keys = await measureKeys(page, plan.keys);
+
+  verbose(count, 'entries: keys', keys);
+  const frozen: number[] = [];
+  const back: number[] = [];
+  let cut = false;
+  for (let run = 0; run < plan.back && !cut; run++) {
+    if (run > 0) await openFirstEntry(page);
+    const result = await measureBack(page, count);
+    frozen.push(result.frozen);
+    back.push(result.wall);
+    cut = result.cut;
   }
-  const single = ((await taskDuration(cdp)) - before) / SINGLE_CAPTURES;
-
-  // A burst of key strokes as fast as the browser delivers them.
-  await page.fill(input, '');
-  await page.evaluate(WAIT_STORED);
-  const burstBefore = await taskDuration(cdp);
-  await page.keyboard.type(BURST);
-  await page.evaluate(WAIT_STORED);
-  const burst = ((await taskDuration(cdp)) - burstBefore) / BURST.length;
-  const stored = await page.$eval(input, (element) => (element as HTMLInputElement).value);
-  if (stored !== BURST) throw new Error('the burst was not captured whole');
-
-  await page.click('#form-entry-header .header-brand');
-  await waitForWindow(page, 'form');
-  return { single, singleWall: median(wall), burst };
+  return { open: median(opens), latency: keys.latency, bytes: keys.bytes, frozen: median(frozen), back: median(back), cut };
 }
 
 const benchmark: Benchmark = {
-  title: 'Forms: rendering the 300-field form, and one answer capture against the number of stored entries (Chromium)',
+  title: 'Forms: the 300-field form, and the entry list, key presses and the way back against the number of stored entries (Chromium)',
   async run(): Promise<Figure[]> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-forms-'));
     const server = await startTestServer({ dataDir });
@@ -166,45 +277,30 @@ const benchmark: Benchmark = {
       await signInThroughApi(renderPage, server.url);
       const render = await measureRender(renderPage, server.url);
       await renderContext.close();
-      figures.push({ name: `render 300 fields: script (median of ${RENDER_RUNS})`, value: median(render.script), unit: 'ms' });
-      figures.push({
-        name: `render 300 fields: to first frame shown (median of ${RENDER_RUNS})`,
-        value: median(render.frame),
-        unit: 'ms',
-        baseline: `render 300 fields: script (median of ${RENDER_RUNS})`,
-      });
+      figures.push({ name: figureNames.renderBaseline, value: render.insert, unit: 'ms' });
+      figures.push({ name: figureNames.render, value: render.render, unit: 'ms', baseline: figureNames.renderBaseline });
 
-      const first = (kind: string) => `${kind}, ${ENTRY_COUNTS[0]} entries`;
+      const base = ENTRY_COUNTS[0]!;
+      const against = (name: (count: number) => string, count: number) => (count === base ? {} : { baseline: name(base) });
       for (const count of ENTRY_COUNTS) {
         // A fresh device for each size, so the store holds exactly the seeded entries.
-        const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Performance.enable');
-        await signInThroughApi(page, server.url);
-        await page.goto(server.url + '/');
-        await waitForWindow(page, 'navigation');
-        const result = await measureCaptures(page, cdp, server.url, count);
-        await context.close();
-        const base = count === ENTRY_COUNTS[0] ? {} : null;
-        figures.push({
-          name: `capture main thread, single, ${count} entries`,
-          value: result.single,
-          unit: 'ms',
-          ...(base ?? { baseline: first('capture main thread, single') }),
-        });
-        figures.push({
-          name: `capture main thread, per key of a burst, ${count} entries`,
-          value: result.burst,
-          unit: 'ms',
-          ...(base ?? { baseline: first('capture main thread, per key of a burst') }),
-        });
-        figures.push({
-          name: `capture to stored, wall time (median), ${count} entries`,
-          value: result.singleWall,
-          unit: 'ms',
-          ...(base ?? { baseline: first('capture to stored, wall time (median)') }),
-        });
+        const context = await browser.newContext({ viewport: { width: 412, height: 860 }, bypassCSP: true });
+        await context.addInitScript(WATCH_WRITES);
+        let result: SizeFigures;
+        try {
+          result = await measureSize(context, server.url, count);
+        } catch (error) {
+          console.log(`  ${count} entries: ${error instanceof Error ? error.message : String(error)}`);
+          continue;
+        } finally {
+          await context.close().catch(() => undefined);
+        }
+        figures.push({ name: figureNames.open(count), value: result.open, unit: 'ms', ...against(figureNames.open, count) });
+        figures.push({ name: figureNames.key(count), value: result.latency, unit: 'ms', ...against(figureNames.key, count) });
+        figures.push({ name: figureNames.bytes(count), value: result.bytes / 1024, unit: 'KiB', ...against(figureNames.bytes, count) });
+        const cut = result.cut ? { atLeast: true } : {};
+        figures.push({ name: figureNames.frozen(count), value: result.frozen, unit: 'ms', ...cut, ...against(figureNames.frozen, count) });
+        figures.push({ name: figureNames.back(count), value: result.back, unit: 'ms', ...cut, ...against(figureNames.back, count) });
       }
       return figures;
     } finally {

@@ -46,11 +46,13 @@ export async function buildPhotoLab(): Promise<string> {
   return dir;
 }
 
-export async function openPhotoLab(args: string[] = []): Promise<PhotoLabPage> {
+/** `initScript` runs in the page before the lab's own script (for instance to watch its writes). */
+export async function openPhotoLab(args: string[] = [], initScript?: string): Promise<PhotoLabPage> {
   const dir = await buildPhotoLab();
   const server = await startTestServer({ clientDir: dir });
   const browser = args.length > 0 ? await launchWith(args) : await launchChromium();
-  const context = await browser.newContext();
+  const context = await browser.newContext(initScript ? { bypassCSP: true } : {});
+  if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   await page.goto(server.url + '/index.html');
   await page.waitForFunction(() => 'photoLab' in window);

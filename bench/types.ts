@@ -9,6 +9,8 @@ export interface Figure {
   unit: string;
   /** The `name` of the figure this one is compared with. */
   baseline?: string;
+  /** The run was cut off at its time limit: the real figure is at least `value`. */
+  atLeast?: boolean;
 }
 
 export interface Benchmark {

@@ -1,0 +1,96 @@
+/*
+ * The goals the figures are held to, and their check. A goal names its figure; it holds either
+ * the figure itself under a limit, or the figure's ratio to its baseline (measured in the same
+ * run) under a limit. A figure that was not measured (its benchmark failed, was filtered out or
+ * is not there) leaves its goal "not measured", never met.
+ */
+import { figureNames as bundle } from './bundle.bench';
+import { ENTRY_COUNTS, figureNames as forms } from './forms.bench';
+import { figureNames as photos, PHOTO_COUNTS } from './photos.bench';
+import { figureNames as start } from './start.bench';
+import type { Figure } from './types';
+
+export interface Goal {
+  /** What the goal is about, as the table shows it. */
+  label: string;
+  /** The figure's name, or a test for it (for figures of benchmarks found by their names). */
+  figure: string | ((figure: Figure) => boolean);
+  /** The figure's value (`absolute`) or its ratio to its baseline (`ratio`) must not exceed `limit`. */
+  kind: 'absolute' | 'ratio';
+  limit: number;
+  /** The unit of an absolute limit. */
+  unit?: string;
+}
+
+export interface GoalResult {
+  goal: Goal;
+  /** The measured value or ratio, formatted; "not measured" when missing. */
+  measured: string;
+  met: boolean | null;
+}
+
+function formatValue(value: number, unit: string): string {
+  const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
+  return value.toFixed(digits) + ' ' + unit;
+}
+
+export function checkGoal(goal: Goal, figures: Figure[]): GoalResult {
+  const figure = figures.find((f) => (typeof goal.figure === 'string' ? f.name === goal.figure : goal.figure(f)));
+  if (!figure) return { goal, measured: 'not measured', met: null };
+  const bound = figure.atLeast ? '≥ ' : '';
+  if (goal.kind === 'absolute') {
+    return { goal, measured: bound + formatValue(figure.value, figure.unit), met: figure.value <= goal.limit };
+  }
+  const baseline = figures.find((f) => f.name === figure.baseline);
+  if (!baseline || baseline.value <= 0) return { goal, measured: 'no baseline', met: null };
+  const ratio = figure.value / baseline.value;
+  return {
+    goal,
+    measured: `${bound}×${ratio.toFixed(2)} (${formatValue(figure.value, figure.unit)} / ${formatValue(baseline.value, baseline.unit)})`,
+    met: ratio <= goal.limit,
+  };
+}
+
+const BACK_LIMITS: Record<number, number> = { 1000: 100, 5000: 300 };
+
+/** Every goal, in the order of the table. */
+export const GOALS: Goal[] = [
+  ...Object.entries(BACK_LIMITS).flatMap(([count, limit]) => [
+    { label: `back to the list at ${count} entries: main thread frozen`, figure: forms.frozen(Number(count)), kind: 'absolute' as const, limit, unit: 'ms' },
+    { label: `back to the list at ${count} entries: until shown and answering`, figure: forms.back(Number(count)), kind: 'absolute' as const, limit, unit: 'ms' },
+  ]),
+  ...ENTRY_COUNTS.slice(1).flatMap((count) => [
+    { label: `open the entry list at ${count} entries, against 10`, figure: forms.open(count), kind: 'ratio' as const, limit: 2 },
+    { label: `one keystroke until in IndexedDB at ${count} entries, against 10`, figure: forms.key(count), kind: 'ratio' as const, limit: 2 },
+    { label: `bytes written per keystroke at ${count} entries, against 10`, figure: forms.bytes(count), kind: 'ratio' as const, limit: 1.5 },
+  ]),
+  ...PHOTO_COUNTS.slice(1).map((count) => ({
+    label: `one photo-record save with ${count} photos, against 1`,
+    figure: photos.save(count),
+    kind: 'ratio' as const,
+    limit: 2,
+  })),
+  { label: 'compressImage against a bare decode and encode', figure: (f: Figure) => /compressImage/i.test(f.name) && f.baseline !== undefined, kind: 'ratio', limit: 1.2 },
+  { label: 'start to module buttons from the service worker, against a static page', figure: start.client, kind: 'ratio', limit: 1.5 },
+  { label: 'first-visit scripts, gzip', figure: bundle.gzip, kind: 'absolute', limit: 60, unit: 'KB' },
+  { label: 'first-visit scripts, as served', figure: bundle.served, kind: 'absolute', limit: 60, unit: 'KB' },
+];
+
+/** The goals table: one line per goal, with its limit, what was measured and whether it is met. */
+export function goalTable(figures: Figure[]): string[] {
+  const results = GOALS.map((goal) => checkGoal(goal, figures));
+  const limit = (goal: Goal) => (goal.kind === 'ratio' ? `≤ ×${goal.limit}` : `≤ ${goal.limit} ${goal.unit ?? ''}`.trimEnd());
+  const verdict = (met: boolean | null) => (met === null ? '—' : met ? 'met' : 'NOT MET');
+  const rows = results.map((r) => [r.goal.label, limit(r.goal), r.measured, verdict(r.met)]);
+  const header = ['goal', 'limit', 'measured', 'met'];
+  const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i]!.length)));
+  const line = (cells: string[]) => '  ' + cells.map((cell, i) => cell.padEnd(widths[i]!)).join('  ').trimEnd();
+  const met = results.filter((r) => r.met === true).length;
+  const unmeasured = results.filter((r) => r.met === null).length;
+  return [
+    line(header),
+    line(widths.map((w) => '-'.repeat(w))),
+    ...rows.map(line),
+    `  ${met} of ${results.length} goals met` + (unmeasured > 0 ? `, ${unmeasured} not measured` : ''),
+  ];
+}
