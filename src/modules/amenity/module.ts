@@ -8,7 +8,7 @@ import { dateFormat, empty, formatDate, generateDateKey, generateKey, generateTi
 import { html } from '../../shell/html';
 import { Module, type ModuleRecord } from '../../shell/module';
 import type { CallbackPair } from '../../server/api';
-import { noneRow, statusBadge } from '../event/listing';
+import { noneRow, statusBadge } from '../shared/listing';
 
 export const AMENITY_WINDOW = 'amenity';
 export const RESERVATION_WINDOW = 'amenity-reservation';

@@ -7,7 +7,7 @@ import type { App } from '../../shell/app';
 import { defineWindow } from '../../shell/frame';
 import { generateKey } from '../../shell/helpers';
 import { html, raw } from '../../shell/html';
-import { detailMarkup, fillDetail, onRowTap, sidemenuToggle, type DetailLine } from '../event/listing';
+import { detailMarkup, fillDetail, onRowTap, sidemenuToggle, type DetailLine } from '../shared/listing';
 import { bindCreateForm, createFormMarkup, resetSections } from './form';
 import { AMENITY_WINDOW, CREATE_WINDOW, currentAmenityModule, IDS, RESERVATION_WINDOW } from './module';
 import './amenity.css';

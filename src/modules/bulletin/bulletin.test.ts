@@ -4,7 +4,7 @@ import type { ApiReply } from '../../server/api';
 import { userLogout } from '../../shell/logout';
 import type { ShellFixture } from '../../shell/test-support';
 import { deferred } from '../../shell/test-support';
-import { EMPTY_COMMENT, notSent } from '../ticket/list-detail';
+import { EMPTY_COMMENT, notSent } from '../shared/list-detail';
 import { BULLETIN, openModule, tap, texts, typeInto, useCommunityShell } from '../ticket/test-support';
 import { BulletinModule, BulletinPost, categoriesOf, shortContentOf, type BulletinPostRecord } from './module';
 

@@ -4,7 +4,7 @@
  */
 import type { Feature } from '../../shell/app';
 import { bindBulletinWindows, clearBulletinForms, mountBulletinWindows } from './windows';
-import '../ticket/list-detail.css';
+import '../shared/list-detail.css';
 import './bulletin.css';
 
 export {

@@ -21,7 +21,7 @@ import {
   showNotSent,
   showRefusal,
   THUMBS_UP_ICON,
-} from '../ticket/list-detail';
+} from '../shared/list-detail';
 import { BulletinModule, setBulletinView, type BulletinPost } from './module';
 
 export const LIST_WINDOW = 'bulletin';

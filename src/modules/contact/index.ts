@@ -4,11 +4,12 @@
  * `contact_submit_button_disabled` holds from the tap on "Send Message" until the checks fail
  * or the call is answered.
  */
+import { currentOf } from '../shared/list-detail';
 import type { App, Feature } from '../../shell/app';
 import { html } from '../../shell/html';
 import { Module, type ModuleRecord } from '../../shell/module';
 import type { CallbackPair } from '../../server/api';
-import { currentOfKind, defineKindWindow, partOf } from '../package/kind-window';
+import { defineKindWindow, partOf } from '../shared/kind-window';
 import { contactFunction, firstFailedCheck, THANK_YOU_MESSAGE } from './checks';
 import './contact.css';
 
@@ -70,7 +71,7 @@ function mountContact(app: App): void {
     event.preventDefault();
     if (contact_submit_button_disabled) return;
     contact_submit_button_disabled = true;
-    const module = currentOfKind(app, ContactModule);
+    const module = currentOf(app, ContactModule);
     const failed = module ? firstFailedCheck(subject.value, message.value) : 'Please choose a contact module first';
     if (failed !== null) {
       release();

@@ -7,7 +7,7 @@ import type { App, Feature } from '../../shell/app';
 import { empty } from '../../shell/helpers';
 import { Module, type ModuleRecord } from '../../shell/module';
 import type { ApiReply, CallbackPair } from '../../server/api';
-import { defineKindWindow, isCurrent, onKindWindowShown } from '../package/kind-window';
+import { defineKindWindow, isCurrent, onKindWindowShown } from '../shared/kind-window';
 import { PageSanitiser } from './sanitise';
 import './content.css';
 

@@ -8,7 +8,7 @@ import { dateFormat, empty } from '../../shell/helpers';
 import { html } from '../../shell/html';
 import { Module, type ModuleRecord } from '../../shell/module';
 import type { CallbackPair } from '../../server/api';
-import { noneRow } from './listing';
+import { noneRow } from '../shared/listing';
 
 export const EVENT_WINDOW = 'event';
 export const EVENT_EVENT_WINDOW = 'event-event';

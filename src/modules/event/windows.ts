@@ -5,7 +5,7 @@
 import type { App } from '../../shell/app';
 import { defineWindow } from '../../shell/frame';
 import { html } from '../../shell/html';
-import { detailMarkup, fillDetail, onRowTap, type DetailLine } from './listing';
+import { detailMarkup, fillDetail, onRowTap, type DetailLine } from '../shared/listing';
 import { currentEventModule, EVENT_DETAIL_ID, EVENT_EVENT_WINDOW, EVENT_LIST_ID, EVENT_WINDOW } from './module';
 
 const DETAIL_LINES: readonly DetailLine[] = [

@@ -2,9 +2,10 @@
  * The package kind: `PackageModule` and its feature, which builds the list window `package`,
  * loads the current module's parcels each time it is shown and handles taps on the rows.
  */
+import { currentOf } from '../shared/list-detail';
 import type { Feature } from '../../shell/app';
 import { html } from '../../shell/html';
-import { currentOfKind, defineKindWindow, onKindWindowShown } from './kind-window';
+import { defineKindWindow, onKindWindowShown } from '../shared/kind-window';
 import { LOADING_PACKAGES, PACKAGE_LIST, PACKAGE_WINDOW, PackageModule } from './module';
 import './package.css';
 
@@ -22,7 +23,7 @@ export const packageFeature: Feature = {
       const row = target?.closest<HTMLElement>(`#${PACKAGE_LIST} .package-row`);
       if (!row || !app.root.contains(row)) return;
       event.preventDefault();
-      currentOfKind(app, PackageModule)?.pickUp(row.dataset.key ?? '');
+      currentOf(app, PackageModule)?.pickUp(row.dataset.key ?? '');
     };
     app.root.addEventListener('click', tap);
     app.root.addEventListener('keydown', tap);

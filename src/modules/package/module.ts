@@ -6,7 +6,7 @@ import type { App } from '../../shell/app';
 import { Module, type ModuleRecord } from '../../shell/module';
 import type { ApiReply, CallbackPair } from '../../server/api';
 import { percentEncode } from '../../server/api';
-import { isCurrent } from './kind-window';
+import { isCurrent } from '../shared/kind-window';
 import { PackagePackage, packageMessageRowHtml, packageRowHtml, type PackageRecord } from './parcel';
 
 export const PACKAGE_WINDOW = 'package';

@@ -10,7 +10,7 @@ import { defineWindow } from '../../shell/frame';
 import { html, raw } from '../../shell/html';
 import type { ApiReply } from '../../server/api';
 import type { CaptureOptions, PictureSource } from '../../platform/types';
-import { byId as element, currentOf, perApp, SendGuard, showNotSent, showRefusal } from './list-detail';
+import { byId as element, currentOf, perApp, SendGuard, showNotSent, showRefusal } from '../shared/list-detail';
 import { TicketModule } from './module';
 import { CREATE_WINDOW, LIST_WINDOW } from './windows';
 

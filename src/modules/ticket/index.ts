@@ -5,7 +5,7 @@
 import type { Feature } from '../../shell/app';
 import { bindCreateWindow, clearCreateForm, mountCreateWindow, openCreateWindow } from './create';
 import { bindListWindows, IDS, mountListWindows, requestWindowState } from './windows';
-import './list-detail.css';
+import '../shared/list-detail.css';
 import './ticket.css';
 
 export { TicketModule, TicketRequest, statusSymbol, type TicketRequestRecord } from './module';

@@ -7,7 +7,7 @@ import { deferred } from '../../shell/test-support';
 import type { ApiReply } from '../../server/api';
 import { userLogout } from '../../shell/logout';
 import { LIMIT_MESSAGE, NOT_A_PICTURE } from './create';
-import { EMPTY_COMMENT, notSent } from './list-detail';
+import { EMPTY_COMMENT, notSent } from '../shared/list-detail';
 import { statusSymbol, TicketModule, TicketRequest, type TicketRequestRecord } from './module';
 import { encoded, openModule, tap, TICKET, texts, typeInto, useCommunityShell } from './test-support';
 

@@ -19,7 +19,7 @@ import {
   SendGuard,
   showNotSent,
   showRefusal,
-} from './list-detail';
+} from '../shared/list-detail';
 import { setTicketView, statusSymbol, TicketModule, type TicketRequest } from './module';
 
 export const LIST_WINDOW = 'ticket';

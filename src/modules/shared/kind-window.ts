@@ -1,11 +1,12 @@
 /*
  * What the package, contact and content kinds share: building a kind's window from the
- * system's table of windows, finding the current module when it is of a kind, and loading
- * that module each time its window is shown.
+ * system's table of windows, and loading the current module of a kind each time its window
+ * is shown.
  */
 import type { App } from '../../shell/app';
 import { SYSTEM_WINDOWS, defineWindow, type DefinedWindow } from '../../shell/frame';
 import type { Module } from '../../shell/module';
+import { currentOf } from './list-detail';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type KindClass<T extends Module> = abstract new (...args: any[]) => T;
@@ -15,12 +16,6 @@ export function defineKindWindow(app: App, id: string, className: string): Defin
   const definition = SYSTEM_WINDOWS.find((entry) => entry.id === id);
   if (!definition) throw new Error('No window "' + id + '" in the table of windows');
   return defineWindow(app, { ...definition, className });
-}
-
-/** The current module when it is of this kind, else null. */
-export function currentOfKind<T extends Module>(app: App, kind: KindClass<T>): T | null {
-  const module = app.state.modules.get(app.state.currentModuleSlug);
-  return module instanceof kind ? module : null;
 }
 
 /** Whether this module is the one the shared windows of its kind act on now. */
@@ -36,7 +31,7 @@ export function onKindWindowShown<T extends Module>(
   shown: (module: T) => void,
 ): () => void {
   return app.windows.onWindow(windowId, 'windowshow', () => {
-    const module = currentOfKind(app, kind);
+    const module = currentOf(app, kind);
     if (module) shown(module);
     else app.log('The window', windowId, 'was shown without a module of its kind');
   });
