@@ -8,19 +8,27 @@ import { empty } from '../../shell/helpers';
 import { Module, type ModuleRecord } from '../../shell/module';
 import type { ApiReply, CallbackPair } from '../../server/api';
 import { defineKindWindow, isCurrent, onKindWindowShown } from '../shared/kind-window';
-import { PageSanitiser } from './sanitise';
+import type { PageSanitiser } from './sanitise';
 import './content.css';
 
 export const CONTENT_WINDOW = 'content';
 export const CONTENT_AREA = 'content-page';
 
-const sanitisers = new WeakMap<App, PageSanitiser>();
+const sanitisers = new WeakMap<App, Promise<PageSanitiser>>();
 
-function sanitiserOf(app: App): PageSanitiser {
+/**
+ * The sanitiser, with the sanitising library loaded on the first page shown: only a content page
+ * needs it, so the client's first load does not carry it (the offline copy does).
+ */
+function sanitiserOf(app: App): Promise<PageSanitiser> {
   let sanitiser = sanitisers.get(app);
   if (!sanitiser) {
-    sanitiser = new PageSanitiser(app.document.defaultView as Window & typeof globalThis, app.config.api);
+    sanitiser = import('./sanitise').then(
+      ({ PageSanitiser }) => new PageSanitiser(app.document.defaultView as Window & typeof globalThis, app.config.api),
+    );
     sanitisers.set(app, sanitiser);
+    // A failed load is tried again with the next page.
+    sanitiser.catch(() => sanitisers.delete(app));
   }
   return sanitiser;
 }
@@ -46,17 +54,28 @@ export class ContentModule extends Module {
     const data = (reply.data ?? {}) as { content_content?: unknown };
     this.data = data as Record<string, unknown>;
     this.content = empty(data.content_content) ? '' : String(data.content_content);
-    this.updateContent();
+    void this.updateContent();
   }
 
-  /** Shows `content` in the window, while this module is the one the window shows. */
-  updateContent(): void {
-    if (!isCurrent(this.app, this)) return;
-    const area = this.app.document.getElementById(CONTENT_AREA);
-    if (!area) return;
-    const { fragment, refused } = sanitiserOf(this.app).sanitise(this.content);
-    for (const { tag, address } of refused) this.app.log('Content: not an http or https address, left out of', tag, address);
-    area.replaceChildren(fragment);
+  /** Shows `content` in the window, while this module is the one the window shows. Resolves when shown. */
+  updateContent(): Promise<void> {
+    const content = this.content;
+    const shown = this.app.document.getElementById(CONTENT_AREA);
+    if (!isCurrent(this.app, this) || !shown) return Promise.resolve();
+    // Another module's page goes at once, not when this one is ready.
+    if (shown.dataset.moduleSlug !== this.slug) shown.replaceChildren();
+    return sanitiserOf(this.app).then(
+      (sanitiser) => {
+        // Only the latest page of the module still shown is drawn.
+        const area = this.app.document.getElementById(CONTENT_AREA);
+        if (!area || !isCurrent(this.app, this) || content !== this.content) return;
+        const { fragment, refused } = sanitiser.sanitise(content);
+        for (const { tag, address } of refused) this.app.log('Content: not an http or https address, left out of', tag, address);
+        area.replaceChildren(fragment);
+        area.dataset.moduleSlug = this.slug;
+      },
+      (error: unknown) => this.app.log('The page could not be shown:', error),
+    );
   }
 }
 
@@ -77,7 +96,7 @@ export const contentFeature: Feature = {
   startup(app) {
     onKindWindowShown(app, CONTENT_WINDOW, ContentModule, (module) => {
       // The page of the module being opened, not the one another content module left there.
-      module.updateContent();
+      void module.updateContent();
       module.getData();
     });
   },
