@@ -178,6 +178,8 @@ export interface ImageCodec {
    * A decoded picture serves one encode: its pixels are let go afterwards.
    */
   encodeJpeg(image: DecodedImage, width: number, height: number, quality: number): Promise<string | null>;
+  /** As `encodeJpeg`, as a base64 PNG data address (lossless: no quality). */
+  encodePng(image: DecodedImage, width: number, height: number): Promise<string | null>;
   /** The bytes behind a picture text (data address or local file address). */
   readBytes(picture: string): Promise<StoredBytes>;
 }

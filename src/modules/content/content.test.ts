@@ -12,12 +12,12 @@ describe('the content window', () => {
   it('fetches the page each time it is shown and shows it as formatted text', async () => {
     const f = await start({ answers: { modules: page('<h2>Rules</h2><p>Quiet after 22:00</p>') } });
     await openModule(f, RULES.slug);
-    expect(area().innerHTML).toBe('<h2>Rules</h2><p>Quiet after 22:00</p>');
+    await expect.poll(() => area().innerHTML).toBe('<h2>Rules</h2><p>Quiet after 22:00</p>');
     expect(f.byId('content-header').querySelector('.header-title')!.textContent).toBe('House rules');
     f.answers.set('modules', page('<p>Changed</p>'));
     f.app.windows.changeWindow('navigation');
     await openModule(f, RULES.slug);
-    expect(area().textContent).toBe('Changed');
+    await expect.poll(() => area().textContent).toBe('Changed');
     expect(f.requestsOf('modules').map((r) => r.url.split('?')[1]!.split('&')[0])).toEqual(['module_id=16', 'module_id=16']);
   });
 
@@ -31,7 +31,7 @@ describe('the content window', () => {
     f.answers.set('modules', reply);
     f.app.windows.changeWindow('navigation');
     await openModule(f, RULES.slug);
-    expect(area().innerHTML).toBe('');
+    await expect.poll(() => area().innerHTML).toBe('');
   });
 
   it('keeps the page on a refused reply', async () => {
@@ -40,7 +40,7 @@ describe('the content window', () => {
     f.answers.set('modules', refused('Module not found'));
     f.app.windows.changeWindow('navigation');
     await openModule(f, RULES.slug);
-    expect(area().textContent).toBe('Old');
+    await expect.poll(() => area().textContent).toBe('Old');
     expect(f.alerts()).toEqual([]);
   });
 
@@ -50,7 +50,7 @@ describe('the content window', () => {
     f.answers.set('modules', deferred<HeldReply>().promise);
     f.app.windows.changeWindow('navigation');
     await openModule(f, WELCOME.slug);
-    expect(area().textContent).toBe('');
+    await expect.poll(() => area().textContent).toBe('');
   });
 
   it("opens the page's web links outside the client, and nothing for a link whose address was refused", async () => {

@@ -34,7 +34,6 @@ export const DELETE_QUESTION = 'Delete this image?';
 export const NOT_A_PICTURE = 'This file is not a picture. Please choose a photo.';
 /** The largest side of a request's picture, in pixels. */
 export const PICTURE_BOX = 600;
-export const PICTURE_QUALITY = 0.6;
 /** What the camera and the photo picker are asked for. */
 export const CAPTURE_OPTIONS: CaptureOptions = {
   quality: 25,
@@ -94,7 +93,7 @@ export function renderThumbnails(app: App): void {
 
 /**
  * The picture as the request keeps it: decoded (which turns it upright), scaled to fit the
- * 600-pixel box and encoded again. Null when it is not a picture.
+ * 600-pixel box and encoded again as PNG. Null when it is not a picture.
  */
 export async function preparePicture(app: App, picture: string): Promise<string | null> {
   if (picture.startsWith('data:') && !picture.startsWith('data:image/')) return null;
@@ -109,7 +108,7 @@ export async function preparePicture(app: App, picture: string): Promise<string 
   const scale = Math.min(1, PICTURE_BOX / decoded.width, PICTURE_BOX / decoded.height);
   const width = Math.max(1, Math.round(decoded.width * scale));
   const height = Math.max(1, Math.round(decoded.height * scale));
-  const encoded = await codec.encodeJpeg(decoded, width, height, PICTURE_QUALITY).catch((error: unknown) => {
+  const encoded = await codec.encodePng(decoded, width, height).catch((error: unknown) => {
     app.log('The picture could not be encoded', error);
     return null;
   });

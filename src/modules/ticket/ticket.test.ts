@@ -291,9 +291,9 @@ describe('the create window', () => {
     await addPictures(t, fakePicture(300, 900));
     expect(t.fakes.camera.calls.map((c) => c.source)).toEqual(['camera', 'gallery']);
     expect(t.fakes.camera.calls[0]!.options).toMatchObject({ targetWidth: 600, targetHeight: 600, correctOrientation: true });
-    expect(t.fakes.codec.encodes.map((e) => [e.width, e.height])).toEqual([
-      [600, 400],
-      [200, 600],
+    expect(t.fakes.codec.encodes.map((e) => [e.width, e.height, e.type])).toEqual([
+      [600, 400, 'image/png'],
+      [200, 600, 'image/png'],
     ]);
     expect(thumbnails()).toHaveLength(2);
 

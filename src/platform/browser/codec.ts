@@ -65,12 +65,20 @@ export class CanvasImageCodec implements ImageCodec {
   }
 
   /** `quality` is a fraction in [0, 1]; values above 1 are read as percentages. */
-  async encodeJpeg(image: DecodedImage, width: number, height: number, quality: number): Promise<string | null> {
+  encodeJpeg(image: DecodedImage, width: number, height: number, quality: number): Promise<string | null> {
+    const fraction = Math.min(1, Math.max(0, quality > 1 ? quality / 100 : quality));
+    return this.encode(image, width, height, 'image/jpeg', fraction);
+  }
+
+  encodePng(image: DecodedImage, width: number, height: number): Promise<string | null> {
+    return this.encode(image, width, height, 'image/png');
+  }
+
+  private async encode(image: DecodedImage, width: number, height: number, type: string, quality?: number): Promise<string | null> {
     const drawable = this.drawables.get(image);
     if (!drawable) throw new Error('The image was not decoded by this codec.');
     try {
-      const fraction = Math.min(1, Math.max(0, quality > 1 ? quality / 100 : quality));
-      const blob = await drawJpeg(drawable, width, height, fraction);
+      const blob = await drawPicture(drawable, width, height, type, quality);
       return blob ? await readAsDataAddress(blob) : null;
     } finally {
       this.drawables.delete(image);
@@ -85,7 +93,18 @@ export class CanvasImageCodec implements ImageCodec {
 }
 
 /** The picture drawn at the size (whole pixels, at least 1) and encoded as JPEG; null without a surface. */
-export async function drawJpeg(drawable: CanvasImageSource, width: number, height: number, quality: number): Promise<Blob | null> {
+export function drawJpeg(drawable: CanvasImageSource, width: number, height: number, quality: number): Promise<Blob | null> {
+  return drawPicture(drawable, width, height, 'image/jpeg', quality);
+}
+
+/** Draws the picture at the size and encodes it in `type`, off the page's thread where the browser can. */
+export async function drawPicture(
+  drawable: CanvasImageSource,
+  width: number,
+  height: number,
+  type: string,
+  quality?: number,
+): Promise<Blob | null> {
   const w = Math.max(1, Math.round(width));
   const h = Math.max(1, Math.round(height));
   if (typeof OffscreenCanvas !== 'undefined') {
@@ -94,7 +113,7 @@ export async function drawJpeg(drawable: CanvasImageSource, width: number, heigh
     if (context) {
       context.imageSmoothingQuality = 'high';
       context.drawImage(drawable, 0, 0, w, h);
-      return canvas.convertToBlob({ type: 'image/jpeg', quality });
+      return canvas.convertToBlob({ type, quality });
     }
   }
   if (typeof document === 'undefined') return null;
@@ -105,7 +124,7 @@ export async function drawJpeg(drawable: CanvasImageSource, width: number, heigh
   if (!context) return null;
   context.imageSmoothingQuality = 'high';
   context.drawImage(drawable, 0, 0, w, h);
-  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+  return new Promise((resolve) => canvas.toBlob(resolve, type, quality));
 }
 
 export function readAsDataAddress(blob: Blob): Promise<string> {

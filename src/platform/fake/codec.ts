@@ -17,6 +17,8 @@ export interface EncodeRecord {
   width: number;
   height: number;
   quality: number;
+  /** Set for an encoding other than JPEG. */
+  type?: string;
 }
 
 export class FakeImageCodec implements ImageCodec {
@@ -44,6 +46,15 @@ export class FakeImageCodec implements ImageCodec {
     const match = /^data:image\/[^,]*;size=(\d+)x(\d+)[;,]/.exec(picture);
     if (!match) throw new Error('The picture could not be decoded.');
     return { width: Number(match[1]), height: Number(match[2]) };
+  }
+
+  async encodePng(image: DecodedImage, width: number, height: number): Promise<string | null> {
+    await Promise.resolve();
+    this.encodes.push({ image, width, height, quality: 1, type: 'image/png' });
+    if (!this.surfaceAvailable) return null;
+    const w = Math.round(width);
+    const h = Math.round(height);
+    return toDataAddress('image/png', new TextEncoder().encode(`png ${w}x${h}`), [`size=${w}x${h}`]);
   }
 
   async encodeJpeg(image: DecodedImage, width: number, height: number, quality: number): Promise<string | null> {
