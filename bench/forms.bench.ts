@@ -142,6 +142,7 @@ async function seedEntries(page: Page, count: number): Promise<void> {
       open.onerror = () => reject(new Error('open failed'));
       open.onsuccess = () => {
         const db = open.result;
+        if (!db.objectStoreNames.contains('system')) { db.close(); reject(new Error('the client has not created its store')); return; }
         const tx = db.transaction('system', 'readwrite');
         tx.objectStore('system').put(entries, slug + '.form_entries');
         tx.objectStore('system').put(responses, slug + '.form_responses');
@@ -198,20 +199,23 @@ async function measureKeys(page: Page, presses: number): Promise<{ latency: numb
  * the list is shown and no long task has run for half a second. Null when cut off.
  */
 async function measureBack(page: Page, count: number): Promise<{ frozen: number; wall: number; cut: boolean }> {
-  const started = Date.now();
-  const timing = page.evaluate(
-    timeUntil(`document.querySelector('#form-entry-header .header-brand').click()`, listShown(count)),
-  ) as Promise<{ start: number; shown: number }>;
-  const outcome = await Promise.race([timing.then((value) => ({ value })), sleep(BACK_LIMIT_MS).then(() => null)]);
-  if (!outcome) return { frozen: BACK_LIMIT_MS, wall: BACK_LIMIT_MS, cut: true };
-  const { start, shown } = outcome.value;
+  const deadline = Date.now() + BACK_LIMIT_MS;
+  // Whatever the page is asked while it is frozen is answered only when it thaws: give up then.
+  const within = <T>(promise: Promise<T>) => Promise.race([promise, sleep(Math.max(0, deadline - Date.now())).then(() => null)]);
+  const cut = { frozen: BACK_LIMIT_MS, wall: BACK_LIMIT_MS, cut: true };
+  const timing = (await within(
+    page.evaluate(timeUntil(`document.querySelector('#form-entry-header .header-brand').click()`, listShown(count))) as Promise<{
+      start: number;
+      shown: number;
+    }>,
+  ))!;
+  if (!timing) return cut;
   // Settled: half a second since the list was shown and since the last long task ended.
   for (;;) {
-    const tasks = await Promise.race([longTasksSince(page, start), sleep(BACK_LIMIT_MS).then(() => null)]);
-    const now = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
-    if (!tasks || Date.now() - started > BACK_LIMIT_MS) return { frozen: tasks?.total ?? BACK_LIMIT_MS, wall: BACK_LIMIT_MS, cut: true };
-    const end = Math.max(shown, tasks.lastEnd);
-    if (now - end >= 500) return { frozen: tasks.total, wall: end - start, cut: false };
+    const tasks = await within(longTasksSince(page, timing.start));
+    if (!tasks) return cut;
+    const end = Math.max(timing.shown, tasks.lastEnd);
+    if (tasks.now - end >= 500) return { frozen: tasks.total, wall: end - timing.start, cut: false };
     await sleep(100);
   }
 }
@@ -228,7 +232,10 @@ interface SizeFigures {
 async function measureSize(context: BrowserContext, url: string, count: number): Promise<SizeFigures> {
   const page = await context.newPage();
   await signInThroughApi(page, url);
-  // Seed from a page of the same origin where the client is not running.
+  // A first start creates the device's database; then seed from a page of the same origin where
+  // the client is not running, once the client has stopped writing.
+  await showNavigation(page, url);
+  await waitForQuietWrites(page, 1000, 30000);
   await page.goto(url + '/manifest.webmanifest');
   await seedEntries(page, count);
   verbose(count, 'entries: seeded');

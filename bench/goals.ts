@@ -70,7 +70,14 @@ export const GOALS: Goal[] = [
     kind: 'ratio' as const,
     limit: 2,
   })),
-  { label: 'compressImage against a bare decode and encode', figure: (f: Figure) => /compressImage/i.test(f.name) && f.baseline !== undefined, kind: 'ratio', limit: 1.2 },
+  {
+    // Measured by photo-compress.bench.ts when it is there: the compression figure, whose baseline
+    // is the bare decode and encode of the same picture.
+    label: 'compressImage against a bare decode and encode',
+    figure: (f: Figure) => /compress/i.test(f.name) && f.baseline !== undefined && !/compress/i.test(f.baseline),
+    kind: 'ratio',
+    limit: 1.2,
+  },
   { label: 'start to module buttons from the service worker, against a static page', figure: start.client, kind: 'ratio', limit: 1.5 },
   { label: 'first-visit scripts, gzip', figure: bundle.gzip, kind: 'absolute', limit: 60, unit: 'KB' },
   { label: 'first-visit scripts, as served', figure: bundle.served, kind: 'absolute', limit: 60, unit: 'KB' },

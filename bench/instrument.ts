@@ -79,10 +79,11 @@ const INSTALL = String.raw`function installBenchWatch() {
   }
 
   state.reset = () => { writes.length = 0; state.keydownAt = null; };
-  /** The earliest completion of a write whose serialized value holds the text. */
+  /** The earliest completion of an IndexedDB write whose serialized value holds the text. */
   state.find = (text) => {
     let first = null;
     for (const record of writes) {
+      if (record.kind !== 'indexeddb') continue;
       serialize(record);
       if (record.json.includes(text) && (first === null || record.at < first)) first = record.at;
     }
@@ -137,7 +138,7 @@ export async function resetWrites(page: Page): Promise<void> {
   await Promise.all(realms(page).map((realm) => realm.evaluate('globalThis.__benchWrites && globalThis.__benchWrites.reset()')));
 }
 
-/** The epoch time at which a write holding `text` completed (in any realm), or null. */
+/** The epoch time at which an IndexedDB write holding `text` completed (in any realm), or null. */
 export async function writeCompletedAt(page: Page, text: string): Promise<number | null> {
   const times = await Promise.all(
     realms(page).map((realm) =>
@@ -194,8 +195,11 @@ export async function lastKeydownAt(page: Page): Promise<number | null> {
   return (await page.evaluate('globalThis.__benchWrites ? globalThis.__benchWrites.keydownAt : null')) as number | null;
 }
 
-/** Sum of the main thread's long tasks that started at or after `from` (epoch ms), and the end of the last. */
-export async function longTasksSince(page: Page, from: number): Promise<{ total: number; lastEnd: number }> {
+/**
+ * The main thread's long-task time since `from` (epoch ms), the end of the last long task, and the
+ * page's time now.
+ */
+export async function longTasksSince(page: Page, from: number): Promise<{ total: number; lastEnd: number; now: number }> {
   return (await page.evaluate(`(() => {
     let total = 0, lastEnd = 0;
     for (const task of globalThis.__benchWrites.longTasks) {
@@ -204,12 +208,12 @@ export async function longTasksSince(page: Page, from: number): Promise<{ total:
       total += task.start + task.duration - start;
       lastEnd = Math.max(lastEnd, task.start + task.duration);
     }
-    return { total, lastEnd };
-  })()`)) as { total: number; lastEnd: number };
+    return { total, lastEnd, now: performance.timeOrigin + performance.now() };
+  })()`)) as { total: number; lastEnd: number; now: number };
 }
 
 /**
- * Waits until the writes are quiet, then returns when the write holding `text` completed (epoch
+ * Waits until the writes are quiet, then returns when the IndexedDB write holding `text` completed (epoch
  * ms); keeps waiting while it has not happened, up to `limitMs`.
  */
 export async function waitForStoredText(page: Page, text: string, limitMs: number): Promise<number> {

@@ -24,9 +24,11 @@ declare global {
 export const PHOTO_COUNTS = [1, 10, 50];
 const SAVES = 7;
 
+const held = (photos: number) => `${photos} photo${photos === 1 ? '' : 's'} held`;
+
 export const figureNames = {
-  save: (photos: number) => `one photo-record save until in IndexedDB, ${photos} photos held`,
-  bytes: (photos: number) => `bytes written per photo-record save and removal, ${photos} photos held`,
+  save: (photos: number) => `one photo-record save until in IndexedDB, ${held(photos)}`,
+  bytes: (photos: number) => `bytes written per photo-record save and removal, ${held(photos)}`,
   heapBaseline: 'JS heap before the photos',
   heapPeak: 'JS heap peak, 50 photos in one entry',
 };

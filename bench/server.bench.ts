@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { APPLICATION_SLUG, DEMO_EMAIL, DEMO_PASSWORD, passwordDigest } from '../test/e2e/harness';
 import { encodePng } from '../platform-server/src/png';
-import { BENCHMARK_FORM_MODULE_ID, FORM_MODULE_ID, INSPECTION as F } from '../platform-server/src/seed';
+import { BENCHMARK_FORM_MODULE_ID } from '../platform-server/src/seed';
 import type { Benchmark, Figure } from './types';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -109,19 +109,16 @@ function multipart(boundary: string, fields: Record<string, string>, file: Buffe
   return Buffer.concat(parts);
 }
 
-/** Answers to the inspection's required fields, so that the submission is accepted. */
-const REQUIRED: Record<string, string> = {
-  [`field_${F.address}_response`]: '7 Birch Close',
-  [`field_${F.inspectionType}_response`]: 'Move-in',
-  [`field_${F.date}_response`]: '2025-03-03',
-  [`field_${F.roof}_response`]: 'Yes',
-  [`field_${F.electricityMeter}_response`]: '48211',
-  [`field_${F.smokeAlarms}_response`]: 'Yes',
-  [`field_${F.coAlarm}_response`]: 'Yes',
-  [`field_${F.overall}_response`]: 'Good',
-};
+/** The first yes/no field of the audit (a photo may be attached to it; the audit requires no answer). */
+async function auditPhotoField(url: string, token: string, deviceId: string): Promise<number> {
+  const address = `${url}/api/${APPLICATION_SLUG}/module_form?v=3&module_id=${BENCHMARK_FORM_MODULE_ID}&access_token=${token}&device_id=${deviceId}`;
+  const reply = (await (await fetch(address)).json()) as { data?: { fields?: Record<string, { id: number; type: string }> } };
+  const field = Object.values(reply.data?.fields ?? {}).find((f) => f.type === 'boolean');
+  if (!field) throw new Error('the audit has no yes/no field');
+  return field.id;
+}
 
-function scenarios(token: string, deviceId: string): Array<{ what: string; per?: string; requests: Request[] }> {
+function scenarios(token: string, deviceId: string, photoField: number): Array<{ what: string; per?: string; requests: Request[] }> {
   const api = (fn: string) => `/api/${APPLICATION_SLUG}/${fn}&access_token=${token}&device_id=${deviceId}`;
   const boundary = 'bench' + Date.now().toString(36);
   const picture = encodePng(64, 48, (x, y) => [x * 4, y * 5, 120]);
@@ -152,12 +149,13 @@ function scenarios(token: string, deviceId: string): Array<{ what: string; per?:
         {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          path: api(`form5?operation=post&status=submit&module_id=${FORM_MODULE_ID}`),
+          path: api(`form5?operation=post&status=submit&module_id=${BENCHMARK_FORM_MODULE_ID}`),
           setupRequest: (request, context) => {
             if (context['imageId'] === undefined) return null;
             const body = new URLSearchParams({
-              ...REQUIRED,
-              image_1_field: String(F.roof),
+              [`field_${photoField}_response`]: 'No',
+              [`field_${photoField}_comments`]: 'Cracked ridge tile',
+              image_1_field: String(photoField),
               image_1_image: String(context['imageId']),
               image_1_label: 'Ridge',
             });
@@ -185,7 +183,7 @@ const benchmark: Benchmark = {
       const staticFile: Request[] = [{ method: 'GET', path: '/manifest.webmanifest' }];
       await load(url, staticFile, WARM_UP_SECONDS);
       record('static file', figureNames.staticRate, figureNames.staticP99, await load(url, staticFile, SECONDS), true);
-      for (const { what, per, requests } of scenarios(token, deviceId)) {
+      for (const { what, per, requests } of scenarios(token, deviceId, await auditPhotoField(url, token, deviceId))) {
         await load(url, requests, WARM_UP_SECONDS);
         record(what, figureNames.rate(what, per), figureNames.p99(what), await load(url, requests, SECONDS), false);
       }
