@@ -138,16 +138,22 @@ async function seedEntries(page: Page, count: number): Promise<void> {
             ticket_description: '', time_saved: 1700000000, user_id: userId, key: 'i' + rid };
         }
       }
-      const open = indexedDB.open('tovrande');
-      open.onerror = () => reject(new Error('open failed'));
-      open.onsuccess = () => {
-        const db = open.result;
-        if (!db.objectStoreNames.contains('system')) { db.close(); reject(new Error('the client has not created its store')); return; }
-        const tx = db.transaction('system', 'readwrite');
-        tx.objectStore('system').put(entries, slug + '.form_entries');
-        tx.objectStore('system').put(responses, slug + '.form_responses');
-        tx.oncomplete = () => { db.close(); resolve(undefined); };
-        tx.onerror = () => reject(new Error('write failed'));
+      // A profile as the client's first storage layout wrote it: database version 1, each
+      // collection one map value in "system". A newer client moves it on its first start.
+      const removal = indexedDB.deleteDatabase('tovrande');
+      removal.onerror = () => reject(new Error('the old database could not be removed'));
+      removal.onsuccess = () => {
+        const open = indexedDB.open('tovrande', 1);
+        open.onerror = () => reject(new Error('open failed'));
+        open.onupgradeneeded = () => open.result.createObjectStore('system');
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('system', 'readwrite');
+          tx.objectStore('system').put(entries, slug + '.form_entries');
+          tx.objectStore('system').put(responses, slug + '.form_responses');
+          tx.oncomplete = () => { db.close(); resolve(undefined); };
+          tx.onerror = () => reject(new Error('write failed'));
+        };
       };
     })`,
   );
