@@ -29,7 +29,8 @@ export async function chooseToggle(page: Page, fieldId: number, value: string): 
 
 /**
  * A collection of the client's object store, read straight from IndexedDB ({} when there is
- * none): its records, each kept as { k: record key, s: place, v: record } under [collection, k].
+ * none): its records, each kept as { k: record key, s: place, v: record } under [collection, k],
+ * or, for the answers, each entry's together as { g, r: { record key: { s, v } } }.
  */
 export async function storedValue(page: Page, key: string): Promise<Record<string, Record<string, unknown>>> {
   return page.evaluate(
@@ -46,8 +47,11 @@ export async function storedValue(page: Page, key: string): Promise<Record<strin
           }
           const request = db.transaction('records', 'readonly').objectStore('records').getAll(IDBKeyRange.bound([storeKey], [storeKey, []]));
           request.onsuccess = () => {
-            const rows = (request.result as Array<{ k: string; s: number; v: Record<string, unknown> }>).sort((a, b) => a.s - b.s);
-            resolve(Object.fromEntries(rows.map((row) => [row.k, row.v])));
+            type Stored = { s: number; v: Record<string, unknown> };
+            const rows = request.result as Array<(Stored & { k: string }) | { g: string; r: Record<string, Stored> }>;
+            const records = rows.flatMap((row) => ('r' in row ? Object.entries(row.r).map(([k, { s, v }]) => ({ k, s, v })) : [row]));
+            records.sort((a, b) => a.s - b.s);
+            resolve(Object.fromEntries(records.map((row) => [row.k, row.v])));
             db.close();
           };
           request.onerror = () => reject(request.error);

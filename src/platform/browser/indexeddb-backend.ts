@@ -1,15 +1,20 @@
 /*
  * The raw IndexedDB backend of the object store: database "tovrande" (version 2) with
  * - store "system": one value per text key (the navigation cache, a form's definition, bytes);
- * - store "records": the records of each collection, one IndexedDB record per collection record,
- *   under the key [collection key, record key] and stored as { k: record key, s: place, v: record }.
+ * - store "records": the records of each collection. A record is kept under the key
+ *   [collection key, record key] as { k: record key, s: place, v: record }; in a collection
+ *   of answers (`isGroupedCollection`), the answers of one entry share one IndexedDB record
+ *   under [collection key, entry key] as { g: entry key, r: { record key: { s, v } } }, so that
+ *   reading thousands of entries reads one row per entry, and saving an answer rewrites that
+ *   entry's answers alone (read and written in one transaction, which IndexedDB runs one at a
+ *   time across pages, so two pages saving answers of one entry lose neither).
  *   A record keeps its place when it is written again; a new one is placed after every other.
  * The upgrade from version 1, where a collection was one map value in "system", moves each such
  * map into "records" in the same upgrade transaction, so that either all of it moves or nothing.
  * The database is opened on first use and again after the browser closes it.
  */
 
-import type { IDBPDatabase } from 'idb';
+import type { IDBPDatabase, IDBPObjectStore } from 'idb';
 import { isCollectionKey } from '../collections';
 import { isMap, type RawObjectBackend } from '../queued-store';
 import type { Logger } from '../types';
@@ -19,14 +24,35 @@ export const OBJECT_DATABASE = 'tovrande';
 export const OBJECT_STORE = 'system';
 export const RECORD_STORE = 'records';
 const OBJECT_VERSION = 2;
-/** Records read per request of a collection read. */
+/** Rows read per request of a collection read. */
 const READ_SLICE = 2000;
 
-/** One collection record as stored. */
+/** One collection record as stored on its own. */
 interface StoredRecord {
   k: string;
   s: number;
   v: unknown;
+}
+
+/** The records of one group (one entry's answers) as stored together. */
+interface StoredGroup {
+  g: string;
+  r: Record<string, { s: number; v: unknown }>;
+}
+
+type StoredRow = StoredRecord | StoredGroup;
+
+type RecordStore = IDBPObjectStore<unknown, [typeof RECORD_STORE], typeof RECORD_STORE, 'readwrite'>;
+
+/** Collections whose records are kept together per entry: the answers. */
+export function isGroupedCollection(key: string): boolean {
+  return key.endsWith('.form_responses');
+}
+
+/** The group of an answer's key ("<entry key>.<field id>"): the entry key. */
+export function groupOf(recordKey: string): string {
+  const dot = recordKey.lastIndexOf('.');
+  return dot > 0 ? recordKey.slice(0, dot) : recordKey;
 }
 
 /** Places of new records: increasing within a page and across pages opened later. */
@@ -39,7 +65,37 @@ function nextPlace(): number {
 function collectionRange(key: string, prefix?: string): IDBKeyRange {
   // Array keys sort after text keys, and [key, <any text>] lies between [key] and [key, []].
   if (prefix === undefined || prefix === '') return IDBKeyRange.bound([key], [key, []]);
-  return IDBKeyRange.bound([key, prefix], [key, prefix + '\uffff']);
+  // In a grouped collection the records of prefix "ia." are in the group "ia".
+  const start = isGroupedCollection(key) && prefix.endsWith('.') ? prefix.slice(0, -1) : prefix;
+  return IDBKeyRange.bound([key, start], [key, start + '\uffff']);
+}
+
+/** The records of stored rows, in their places. */
+function recordsOf(rows: readonly StoredRow[], prefix?: string): StoredRecord[] {
+  const records: StoredRecord[] = [];
+  for (const row of rows) {
+    if ('r' in row) {
+      for (const [k, { s, v }] of Object.entries(row.r)) records.push({ k, s, v });
+    } else {
+      records.push(row);
+    }
+  }
+  const chosen = prefix ? records.filter((record) => record.k.startsWith(prefix)) : records;
+  return chosen.sort((a, b) => a.s - b.s);
+}
+
+/** The rows that hold these records (given in their order) in collection `key`. */
+function rowsFor(key: string, records: ReadonlyArray<[string, unknown]>, place: () => number): Array<[IDBValidKey, StoredRow]> {
+  if (!isGroupedCollection(key)) return records.map(([k, v]) => [[key, k], { k, s: place(), v }]);
+  const groups = new Map<string, StoredGroup>();
+  // Places follow the order of the records given, whatever their groups.
+  for (const [k, v] of records) {
+    const g = groupOf(k);
+    let group = groups.get(g);
+    if (!group) groups.set(g, (group = { g, r: {} }));
+    group.r[k] = { s: place(), v };
+  }
+  return [...groups].map(([g, group]) => [[key, g], group]);
 }
 
 /** Moves version 1's collection maps from "system" into "records", keeping their order. */
@@ -52,9 +108,8 @@ function moveCollections(system: IDBObjectStore, records: IDBObjectStore): void 
     if (isCollectionKey(key)) {
       if (isMap(at.value)) {
         let place = 0;
-        for (const [name, record] of Object.entries(at.value)) {
-          if (record !== undefined) records.put({ k: name, s: place++, v: record } satisfies StoredRecord, [key, name]);
-        }
+        const kept = Object.entries(at.value).filter(([, record]) => record !== undefined);
+        for (const [id, row] of rowsFor(key, kept, () => place++)) records.put(row, id);
       }
       at.delete();
     }
@@ -107,26 +162,32 @@ export class IndexedDbBackend implements RawObjectBackend {
   async getRecords(key: string, prefix?: string): Promise<Record<string, unknown> | undefined> {
     const db = await this.database();
     // Read in slices, each its own request: between two slices the page handles input and
-    // draws, so a collection of a hundred thousand records does not hold the screen still.
-    const rows: StoredRecord[] = [];
+    // draws, so a collection of many thousands of rows does not hold the screen still.
+    const rows: StoredRow[] = [];
     let range = collectionRange(key, prefix);
     for (;;) {
-      const slice = (await db.getAll(RECORD_STORE, range, READ_SLICE)) as StoredRecord[];
+      const slice = (await db.getAll(RECORD_STORE, range, READ_SLICE)) as StoredRow[];
       for (const row of slice) rows.push(row);
       if (slice.length < READ_SLICE) break;
-      range = IDBKeyRange.bound([key, slice[slice.length - 1]!.k], range.upper as IDBValidKey, true, false);
+      const last = slice[slice.length - 1]!;
+      range = IDBKeyRange.bound([key, 'r' in last ? last.g : last.k], range.upper as IDBValidKey, true, false);
     }
-    if (rows.length === 0) return undefined;
-    rows.sort((a, b) => a.s - b.s);
+    const records = recordsOf(rows, prefix);
+    if (records.length === 0) return undefined;
     const map: Record<string, unknown> = {};
-    for (const row of rows) map[row.k] = row.v;
+    for (const record of records) map[record.k] = record.v;
     return map;
   }
 
   async putRecords(key: string, records: Record<string, unknown>): Promise<void> {
     const tx = (await this.database()).transaction(RECORD_STORE, 'readwrite');
     const store = tx.store;
-    const work = Object.keys(records).map(async (name) => {
+    const work = isGroupedCollection(key) ? this.putGrouped(store, key, records) : this.putSingle(store, key, records);
+    await Promise.all([...work, tx.done]);
+  }
+
+  private putSingle(store: RecordStore, key: string, records: Record<string, unknown>): Array<Promise<unknown>> {
+    return Object.keys(records).map(async (name) => {
       const record = records[name];
       const id = [key, name];
       if (record === undefined) return store.delete(id);
@@ -134,16 +195,35 @@ export class IndexedDbBackend implements RawObjectBackend {
       const held = (await store.get(id)) as StoredRecord | undefined;
       return store.put({ k: name, s: held?.s ?? nextPlace(), v: record } satisfies StoredRecord, id);
     });
-    await Promise.all([...work, tx.done]);
+  }
+
+  private putGrouped(store: RecordStore, key: string, records: Record<string, unknown>): Array<Promise<unknown>> {
+    const byGroup = new Map<string, string[]>();
+    // A new record's place follows the order of the records given, whatever their groups.
+    const fresh = new Map<string, number>();
+    for (const name of Object.keys(records)) {
+      const g = groupOf(name);
+      fresh.set(name, nextPlace());
+      byGroup.set(g, [...(byGroup.get(g) ?? []), name]);
+    }
+    return [...byGroup].map(async ([g, names]) => {
+      const id = [key, g];
+      const group = ((await store.get(id)) as StoredGroup | undefined) ?? { g, r: {} };
+      for (const name of names) {
+        const record = records[name];
+        if (record === undefined) delete group.r[name];
+        else group.r[name] = { s: group.r[name]?.s ?? fresh.get(name)!, v: record };
+      }
+      return Object.keys(group.r).length === 0 ? store.delete(id) : store.put(group, id);
+    });
   }
 
   async replaceRecords(key: string, map: Record<string, unknown> | undefined): Promise<void> {
     const tx = (await this.database()).transaction(RECORD_STORE, 'readwrite');
     const store = tx.store;
     const work: Array<Promise<unknown>> = [store.delete(collectionRange(key))];
-    for (const [name, record] of Object.entries(map ?? {})) {
-      if (record !== undefined) work.push(store.put({ k: name, s: nextPlace(), v: record } satisfies StoredRecord, [key, name]));
-    }
+    const kept = Object.entries(map ?? {}).filter(([, record]) => record !== undefined);
+    for (const [id, row] of rowsFor(key, kept, nextPlace)) work.push(store.put(row, id));
     await Promise.all([...work, tx.done]);
   }
 
