@@ -24,8 +24,9 @@ export const OBJECT_DATABASE = 'tovrande';
 export const OBJECT_STORE = 'system';
 export const RECORD_STORE = 'records';
 const OBJECT_VERSION = 2;
-/** Rows read per request of a collection read. */
+/** Rows read per request of a collection read: about two thousand records either way. */
 const READ_SLICE = 2000;
+const READ_SLICE_GROUPS = 100;
 
 /** One collection record as stored on its own. */
 interface StoredRecord {
@@ -165,10 +166,11 @@ export class IndexedDbBackend implements RawObjectBackend {
     // draws, so a collection of many thousands of rows does not hold the screen still.
     const rows: StoredRow[] = [];
     let range = collectionRange(key, prefix);
+    const size = isGroupedCollection(key) ? READ_SLICE_GROUPS : READ_SLICE;
     for (;;) {
-      const slice = (await db.getAll(RECORD_STORE, range, READ_SLICE)) as StoredRow[];
+      const slice = (await db.getAll(RECORD_STORE, range, size)) as StoredRow[];
       for (const row of slice) rows.push(row);
-      if (slice.length < READ_SLICE) break;
+      if (slice.length < size) break;
       const last = slice[slice.length - 1]!;
       range = IDBKeyRange.bound([key, 'r' in last ? last.g : last.k], range.upper as IDBValidKey, true, false);
     }
