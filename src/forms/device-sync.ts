@@ -87,16 +87,39 @@ export async function refreshOpenEntry(app: App): Promise<void> {
 }
 
 /** Listens to other pages' changes. Returns the function that stops listening. */
+/** The shortest time between two catch-ups with another page's changes. */
+export const SYNC_GAP_MS = 1000;
+
+/**
+ * Listens to other pages' changes. Notices that arrive while this page is hidden, or while a
+ * catch-up is under way or has just been made, are taken together in one catch-up afterwards:
+ * another page typing does not make this one rebuild its list at every key. Returns the
+ * function that stops listening.
+ */
 export function mountDeviceSync(app: App): () => void {
   let pending = false;
+  let busy = false;
+  let timer: ReturnType<typeof globalThis.setTimeout> | null = null;
   const apply = () => {
-    if (!pending || app.document.visibilityState === 'hidden') return;
+    if (!pending || busy || timer !== null || app.document.visibilityState === 'hidden') return;
     pending = false;
     const module = currentFormModule(app);
     if (!module) return;
     const shown = app.windows.currentWindowId();
-    if (shown === ENTRY_WINDOW) void refreshOpenEntry(app);
-    else if (shown === FORM_WINDOW && module.fieldsLoaded) module.updateFormEntries(module.data['entries'] as T.DefinitionData['entries']);
+    let done: Promise<unknown> = Promise.resolve();
+    if (shown === ENTRY_WINDOW) done = refreshOpenEntry(app);
+    else if (shown === FORM_WINDOW && module.fieldsLoaded) {
+      module.updateFormEntries(module.data['entries'] as T.DefinitionData['entries']);
+      done = module.restored;
+    }
+    busy = true;
+    void done.finally(() => {
+      busy = false;
+      timer = globalThis.setTimeout(() => {
+        timer = null;
+        apply();
+      }, SYNC_GAP_MS);
+    });
   };
   const stopListening = app.platform.objects.onChange((key) => {
     const module = currentFormModule(app);
@@ -107,6 +130,7 @@ export function mountDeviceSync(app: App): () => void {
   app.document.addEventListener('visibilitychange', apply);
   return () => {
     stopListening();
+    if (timer !== null) globalThis.clearTimeout(timer);
     app.document.removeEventListener('visibilitychange', apply);
   };
 }
