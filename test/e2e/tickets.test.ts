@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FORM_MODULE_ID, FORM_MODULE_SLUG } from '../../platform-server/src/seed';
 import { INSPECTION, TICKET_FIELD } from '../../platform-server/src/seedForms';
-import { addEntry, chooseToggle } from './forms-helpers';
+import { addEntry, chooseToggle, storedValue } from './forms-helpers';
 import { collectDialogs, signInThroughApi, useHarness, waitForWindow } from './harness';
 
 const h = useHarness();
@@ -135,6 +135,13 @@ describe('tickets in the inspection form', () => {
     await openNewEntry(page);
     await page.fill(`#field-${INSPECTION.address}-response`, '3 Restart Lane');
     await raiseFencingTicket(page);
+    // The custom-field answers are on the device (they have no journal of their own).
+    await expect
+      .poll(async () => {
+        const text = JSON.stringify(await storedValue(page, FORM_MODULE_SLUG + '.form_responses_tickets_responses'));
+        return text.includes('Gate code 4411 & ring twice') && text.includes('"Yes"');
+      })
+      .toBe(true);
 
     await page.reload();
     await waitForWindow(page, 'navigation');
