@@ -4,7 +4,7 @@
  * They are shared by every amenity module and act on the current one.
  */
 import type { App } from '../../shell/app';
-import { defineWindow } from '../../shell/frame';
+import { defineKindWindow } from '../shared/kind-window';
 import { generateKey } from '../../shell/helpers';
 import { html, raw } from '../../shell/html';
 import { detailMarkup, fillDetail, onRowTap, sidemenuToggle, type DetailLine } from '../shared/listing';
@@ -28,38 +28,13 @@ export function mountAmenityWindows(app: App): void {
   const doc = app.document;
   const holder = doc.createElement('template');
   holder.innerHTML = html`<button type="button" class="icon header-icon" id="${IDS.add}" aria-label="${NEW_RESERVATION_TITLE}" title="${NEW_RESERVATION_TITLE}">${raw(PLUS_ICON)}</button>`.value;
-  const list = defineWindow(app, {
-    id: AMENITY_WINDOW,
-    title: 'Amenity',
-    parent: 'navigation',
-    header: 'amenity-header',
-    headerBar: { actions: [sidemenuToggle(doc), ...([...holder.content.children] as HTMLElement[])] },
-    footer: 'false',
-    sidemenu: true,
-    className: 'amenity-window',
-  });
+  const list = defineKindWindow(app, AMENITY_WINDOW, 'amenity-window', { headerBar: { actions: [sidemenuToggle(doc), ...([...holder.content.children] as HTMLElement[])] } });
   list.window.innerHTML = html`<ul class="list amenity-reservation-list" id="${IDS.list}"></ul>`.value;
 
-  const reservation = defineWindow(app, {
-    id: RESERVATION_WINDOW,
-    title: 'Reservation',
-    parent: AMENITY_WINDOW,
-    header: 'true',
-    footer: 'false',
-    sidemenu: true,
-    className: 'amenity-reservation-window',
-  });
+  const reservation = defineKindWindow(app, RESERVATION_WINDOW, 'amenity-reservation-window');
   reservation.window.innerHTML = detailMarkup(IDS.detail, DETAIL_LINES).value;
 
-  const create = defineWindow(app, {
-    id: CREATE_WINDOW,
-    title: NEW_RESERVATION_TITLE,
-    parent: AMENITY_WINDOW,
-    header: 'true',
-    footer: 'false',
-    sidemenu: true,
-    className: 'amenity-create-window',
-  });
+  const create = defineKindWindow(app, CREATE_WINDOW, 'amenity-create-window');
   create.window.innerHTML = createFormMarkup().value;
 }
 

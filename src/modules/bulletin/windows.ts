@@ -4,7 +4,7 @@
  * the server each time it is shown) and the form `bulletin-create`.
  */
 import type { App } from '../../shell/app';
-import { defineWindow } from '../../shell/frame';
+import { defineKindWindow } from '../shared/kind-window';
 import { relativeTime } from '../../shell/helpers';
 import { html, type SafeHtml } from '../../shell/html';
 import {
@@ -223,29 +223,10 @@ function openPost(app: App, id: string): void {
 
 export function mountBulletinWindows(app: App): void {
   const doc = app.document;
-  const list = defineWindow(app, {
-    id: LIST_WINDOW,
-    title: 'Bulletin',
-    parent: 'navigation',
-    header: 'bulletin-header',
-    footer: 'true',
-    sidemenu: true,
-    headerBar: { actions: listHeaderActions(doc, IDS.add, 'New post') },
-    className: 'bulletin-window',
-  });
+  const list = defineKindWindow(app, LIST_WINDOW, 'bulletin-window', { headerBar: { actions: listHeaderActions(doc, IDS.add, 'New post') } });
   list.window.innerHTML = html`<ul class="list bulletin-list" id="${IDS.list}"></ul>`.value;
 
-  const post = defineWindow(app, {
-    id: POST_WINDOW,
-    title: 'Post',
-    parent: LIST_WINDOW,
-    header: 'ticket-request-header',
-    headerBar: true,
-    footer: 'false',
-    sidemenu: true,
-    section: 'ticket-request-sidemenu-section',
-    className: 'bulletin-post-window',
-  });
+  const post = defineKindWindow(app, POST_WINDOW, 'bulletin-post-window');
   post.window.innerHTML = html`<article class="list-row bulletin-post" id="${IDS.post}"></article>
     <div class="bulletin-actions">
       <button type="button" class="toggle-option" id="${IDS.vote}" aria-pressed="false" aria-label="Vote" title="Vote">${THUMBS_UP_ICON}</button>
@@ -255,16 +236,7 @@ export function mountBulletinWindows(app: App): void {
     <ul class="list comment-list" id="${IDS.comments}"></ul>
     ${commentForm(IDS.commentBox, IDS.addComment)}`.value;
 
-  const create = defineWindow(app, {
-    id: CREATE_WINDOW,
-    title: 'New Post',
-    parent: LIST_WINDOW,
-    header: 'bulletin-create-header',
-    headerBar: true,
-    footer: 'true',
-    section: 'bulletin-create-sidemenu-section',
-    className: 'bulletin-create-window',
-  });
+  const create = defineKindWindow(app, CREATE_WINDOW, 'bulletin-create-window', { title: 'New Post' });
   create.window.innerHTML = html`<form class="module-form" novalidate>
     <label class="module-form-label" for="${IDS.category}">Category</label>
     <select class="form-control" id="${IDS.category}"></select>

@@ -3,7 +3,7 @@
  * shared by every event module and act on the current one.
  */
 import type { App } from '../../shell/app';
-import { defineWindow } from '../../shell/frame';
+import { defineKindWindow } from '../shared/kind-window';
 import { html } from '../../shell/html';
 import { detailMarkup, fillDetail, onRowTap, type DetailLine } from '../shared/listing';
 import { currentEventModule, EVENT_DETAIL_ID, EVENT_EVENT_WINDOW, EVENT_LIST_ID, EVENT_WINDOW } from './module';
@@ -15,28 +15,9 @@ const DETAIL_LINES: readonly DetailLine[] = [
 ];
 
 export function mountEventWindows(app: App): void {
-  const list = defineWindow(app, {
-    id: EVENT_WINDOW,
-    title: 'Events',
-    parent: 'navigation',
-    header: 'event-header',
-    headerBar: true,
-    footer: 'true',
-    sidemenu: true,
-    className: 'event-window',
-  });
+  const list = defineKindWindow(app, EVENT_WINDOW, 'event-window');
   list.window.innerHTML = html`<ul class="list event-list" id="${EVENT_LIST_ID}"></ul>`.value;
-  const detail = defineWindow(app, {
-    id: EVENT_EVENT_WINDOW,
-    title: 'Event',
-    parent: EVENT_WINDOW,
-    header: 'event-event-header',
-    headerBar: true,
-    footer: 'true',
-    sidemenu: true,
-    section: 'event-event-sidemenu-section',
-    className: 'event-event-window',
-  });
+  const detail = defineKindWindow(app, EVENT_EVENT_WINDOW, 'event-event-window');
   detail.window.innerHTML = detailMarkup(EVENT_DETAIL_ID, DETAIL_LINES).value;
 }
 

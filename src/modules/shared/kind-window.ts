@@ -1,21 +1,28 @@
 /*
- * What the package, contact and content kinds share: building a kind's window from the
- * system's table of windows, and loading the current module of a kind each time its window
+ * What the module kinds share: building a kind's window from the system's table of windows, and loading the current module of a kind each time its window
  * is shown.
  */
 import type { App } from '../../shell/app';
-import { SYSTEM_WINDOWS, defineWindow, type DefinedWindow } from '../../shell/frame';
+import { SYSTEM_WINDOWS, defineWindow, type DefinedWindow, type WindowDefinition } from '../../shell/frame';
 import type { Module } from '../../shell/module';
 import { currentOf } from './list-detail';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type KindClass<T extends Module> = abstract new (...args: any[]) => T;
 
-/** The kind's window with the attributes and header bar the table gives it, and the kind's class. */
-export function defineKindWindow(app: App, id: string, className: string): DefinedWindow {
+/**
+ * The kind's window with the attributes and header bar the table gives it, the kind's class,
+ * and what the kind sets itself (its own title, the actions of its header bar).
+ */
+export function defineKindWindow(
+  app: App,
+  id: string,
+  className: string,
+  own: Partial<Pick<WindowDefinition, 'title' | 'headerBar'>> = {},
+): DefinedWindow {
   const definition = SYSTEM_WINDOWS.find((entry) => entry.id === id);
   if (!definition) throw new Error('No window "' + id + '" in the table of windows');
-  return defineWindow(app, { ...definition, className });
+  return defineWindow(app, { ...definition, ...own, className });
 }
 
 /** Whether this module is the one the shared windows of its kind act on now. */

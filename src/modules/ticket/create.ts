@@ -6,7 +6,7 @@
  * what is left to the request already filed instead of filing another.
  */
 import type { App } from '../../shell/app';
-import { defineWindow } from '../../shell/frame';
+import { defineKindWindow } from '../shared/kind-window';
 import { html, raw } from '../../shell/html';
 import type { ApiReply } from '../../server/api';
 import type { CaptureOptions, PictureSource } from '../../platform/types';
@@ -298,17 +298,7 @@ export function createRequest(app: App): boolean {
 
 /** Builds the form window. */
 export function mountCreateWindow(app: App): void {
-  const { window } = defineWindow(app, {
-    id: CREATE_WINDOW,
-    title: 'New Request',
-    parent: LIST_WINDOW,
-    header: 'ticket-create-header',
-    footer: 'false',
-    sidemenu: true,
-    section: 'ticket-create-sidemenu-section',
-    headerBar: true,
-    className: 'ticket-create-window',
-  });
+  const { window } = defineKindWindow(app, CREATE_WINDOW, 'ticket-create-window', { title: 'New Request' });
   window.innerHTML = html`<form class="module-form" novalidate>
     <label class="module-form-label" for="${IDS.room}">Room</label>
     <select class="form-control" id="${IDS.room}">${ROOMS.map(([value, label]) => html`<option value="${value}">${label}</option>`)}</select>

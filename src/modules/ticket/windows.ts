@@ -4,7 +4,7 @@
  * request, whose comments can be added to.
  */
 import type { App } from '../../shell/app';
-import { defineWindow } from '../../shell/frame';
+import { defineKindWindow } from '../shared/kind-window';
 import { parseDate, relativeTime } from '../../shell/helpers';
 import { html, type SafeHtml } from '../../shell/html';
 import {
@@ -167,29 +167,10 @@ function openRequest(app: App, id: string): void {
 /** Builds the list and request windows. */
 export function mountListWindows(app: App): void {
   const doc = app.document;
-  const list = defineWindow(app, {
-    id: LIST_WINDOW,
-    title: 'Tickets',
-    parent: 'navigation',
-    header: 'ticket-header',
-    footer: 'true',
-    sidemenu: true,
-    headerBar: { actions: listHeaderActions(doc, IDS.add, 'New request') },
-    className: 'ticket-window',
-  });
+  const list = defineKindWindow(app, LIST_WINDOW, 'ticket-window', { headerBar: { actions: listHeaderActions(doc, IDS.add, 'New request') } });
   list.window.innerHTML = html`<ul class="list ticket-list" id="${IDS.list}"><li class="list-row list-note">${LOADING_REQUESTS}</li></ul>`.value;
 
-  const request = defineWindow(app, {
-    id: REQUEST_WINDOW,
-    title: 'Request',
-    parent: LIST_WINDOW,
-    header: 'ticket-request-header',
-    footer: 'true',
-    sidemenu: true,
-    section: 'ticket-request-sidemenu-section',
-    headerBar: true,
-    className: 'ticket-request-window',
-  });
+  const request = defineKindWindow(app, REQUEST_WINDOW, 'ticket-request-window');
   request.window.innerHTML = html`
     <section id="${IDS.historySection}" hidden>
       <h2 class="panel-title detail-title">History</h2>
