@@ -270,14 +270,15 @@ export class FormImage implements FormImageLike {
    * still stored, since the submission or deletion of its entry removes it.
    */
   private async saveWhileStored(): Promise<boolean> {
-    let stored: unknown;
+    let stored: Record<string, unknown>;
     try {
-      stored = await this.app.platform.objects.get(this.collectionKey);
+      // This photo's record alone, not every photo of the module with its picture.
+      stored = await this.app.platform.objects.getRecords(this.collectionKey, this.key);
     } catch (error) {
       this.app.log('Photo collection could not be read', error);
       return false;
     }
-    if (stored === null || typeof stored !== 'object' || !Object.hasOwn(stored, this.key)) return false;
+    if (!Object.hasOwn(stored, this.key)) return false;
     return this.changeCollection({ [this.key]: this.record() }, 'Photo record could not be saved');
   }
 

@@ -13,6 +13,7 @@ import { FormImage } from './image';
 import { uploadAll } from './queue';
 import { formModules, mediaState } from './state';
 import type { FormImageInput, ImageModule } from './types';
+import { collectionKey } from '../types';
 
 function flag(value: unknown): boolean {
   return value === true || value === 'true' || value === 1 || value === '1';
@@ -49,12 +50,12 @@ export async function restoreWaitingPhotos(app: App): Promise<FormImage[]> {
   const waiting = mediaState(app).waitingPhotos;
   const found: FormImage[] = [];
   for (const module of formModules(app)) {
-    const collectionKey = module.slug + '.form_responses_images';
+    const photosKey = collectionKey(module.slug, 'images');
     let records: unknown;
     try {
-      records = await app.platform.objects.get(collectionKey);
+      records = await app.platform.objects.get(photosKey);
     } catch (error) {
-      app.log('Reading ' + collectionKey + ' failed', error);
+      app.log('Reading ' + photosKey + ' failed', error);
       continue;
     }
     if (records === null || typeof records !== 'object') continue;
