@@ -6,7 +6,7 @@ import './shell/shell.css';
 import { features, kinds } from './features';
 import { createBrowserPlatform } from './platform/browser';
 import { createConfig } from './shell/config';
-import { CACHE_KEY } from './shell/start';
+import { CACHE_KEY } from './shell/app';
 import { startClient } from './shell/start';
 
 /** The page's origin, read from the document's own address (relative build settings resolve against it). */

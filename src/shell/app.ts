@@ -21,6 +21,9 @@ export interface ApplicationRecord {
   [field: string]: unknown;
 }
 
+/** Object-store key of the cached navigation. */
+export const CACHE_KEY = 'cache';
+
 /** The cached navigation, kept whole under the object-store key "cache". */
 export interface CacheRecord {
   navigation?: { buttonContent: string };

@@ -7,7 +7,7 @@
 import type { HttpClient, HttpRequest, Platform } from '../platform/types';
 import { ApiClient, percentEncode, type ApiReply, type CallbackPair } from '../server/api';
 import { Session, type UserProfile } from '../server/session';
-import type { AccountHooks, App, ApplicationRecord, CacheRecord, Feature, SharedState } from './app';
+import { CACHE_KEY, type AccountHooks, type App, type ApplicationRecord, type CacheRecord, type Feature, type SharedState } from './app';
 import type { BuildSettings, Config } from './config';
 import { EventBus } from './events';
 import {
@@ -60,9 +60,6 @@ export function readCurrentApplication(text: string | null): ApplicationRecord |
     return null;
   }
 }
-
-/** Object-store key of the cached navigation. */
-export const CACHE_KEY = 'cache';
 
 /** While a signed-in device works from the cache with the network up, the session request is tried this often. */
 export const SESSION_RETRY_MS = 30000;

@@ -3,7 +3,7 @@
  * and the photo dialog with its viewer. `mediaFeature` builds the dialogs and starts the
  * uploads at every moment that sends the photos still waiting.
  */
-import type { App, Feature } from '../../shell/app';
+import { CACHE_KEY, type App, type Feature } from '../../shell/app';
 import { mountImageDialogs } from './dialog';
 import { countAllUnuploadedImages } from './queue';
 import { forgetWaitingPhotos, sendWaitingPhotos } from './waiting';
@@ -72,7 +72,7 @@ function wireTriggers(app: App): void {
   app.windows.onWindow('navigation', 'windowshow', sendAll);
   app.events.on('logout', () => forgetWaitingPhotos(app));
   // The shell builds the modules of the cached navigation when its read of it answers.
-  void app.platform.objects.get('cache').then(sendAll, sendAll);
+  void app.platform.objects.get(CACHE_KEY).then(sendAll, sendAll);
 }
 
 export const mediaFeature: Feature = {
