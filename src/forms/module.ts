@@ -20,7 +20,6 @@ import { restoreEntries } from './restore';
 import { hasDisplayField } from './rules';
 import { pointsNotice, POINTS_NOTICE_MS } from './scoring';
 import { planSections } from './sections';
-import { ensureCollections } from './store';
 import { saveToServerLink, submitEntry } from './submit';
 import { stopAllTimers } from './timers';
 import { definitionKey, type DefinitionData, type FieldDefinition, type Id, type ServerEntryRecord, type ServerResponseRecord } from './types';
@@ -113,7 +112,6 @@ export class FormModule extends Module implements T.FormModule {
     const skip = record.form_skip_entry_list;
     this.skipEntryList = skip;
     this.location = !empty(record.form_location) && String(record.form_location) !== '0';
-    void ensureCollections(app, this.slug);
   }
 
   /** `skipEntryList` counts as set unless missing, empty text, false, null or the number 0. */

@@ -68,34 +68,6 @@ export async function readCollection<T>(app: App, slug: string, name: Collection
   }
 }
 
-/** The five collections in the order a module creates them. */
-export const CREATION_ORDER: readonly CollectionName[] = ['responses', 'entries', 'tickets', 'images', 'ticketResponses'];
-
-/**
- * Makes sure each collection exists: the store's keys are listed once and every missing one
- * gets an empty map. The write goes through `update`, so a record saved meanwhile is kept.
- */
-export async function ensureCollections(app: App, slug: string): Promise<void> {
-  let keys: string[];
-  try {
-    keys = await app.platform.objects.keys();
-  } catch (error) {
-    app.log('Listing the object store failed', error);
-    return;
-  }
-  const present = new Set(keys);
-  await Promise.all(
-    CREATION_ORDER.filter((name) => !present.has(collectionKey(slug, name))).map((name) =>
-      app.platform.objects
-        .update(collectionKey(slug, name), (current) => (current === undefined ? {} : current))
-        .then(
-          () => undefined,
-          (error: unknown) => app.log('Creating ' + collectionKey(slug, name) + ' failed', error),
-        ),
-    ),
-  );
-}
-
 /** The application-wide map of entry saves in flight, entry id to flag. */
 const savingEntries = new WeakMap<App, Map<string, boolean>>();
 
