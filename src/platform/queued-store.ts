@@ -131,30 +131,31 @@ export class QueuedObjectStore implements ObjectStore {
 
   async getRecords<T = unknown>(key: string, prefix: string): Promise<Record<string, T>> {
     if (!isCollectionKey(key)) throw new Error(`"${key}" is not a record collection`);
-    const state = this.stateFor(key);
-    const written = state.last;
-    await state.after;
-    await written;
+    return ((await this.readCollection(key, prefix)) ?? {}) as Record<string, T>;
+  }
+
+  /** A collection's records (those of `prefix` only, when given), after the key's queued writes. */
+  private async readCollection(key: string, prefix?: string): Promise<Record<string, unknown> | undefined> {
+    const state = await this.afterQueuedWrites(key);
     try {
-      return ((await this.backend.getRecords(key, prefix)) ?? {}) as Record<string, T>;
+      return await this.backend.getRecords(key, prefix);
     } finally {
       this.release(state);
     }
   }
 
-  async get<T = unknown>(key: string): Promise<T | undefined> {
+  /** The key's state once the writes queued before this call (not those queued meanwhile) are done. */
+  private async afterQueuedWrites(key: string): Promise<KeyState> {
     const state = this.stateFor(key);
-    // The writes queued before this call, not the ones queued while it waits.
     const written = state.last;
     await state.after;
     await written;
-    if (isCollectionKey(key)) {
-      try {
-        return (await this.backend.getRecords(key)) as T | undefined;
-      } finally {
-        this.release(state);
-      }
-    }
+    return state;
+  }
+
+  async get<T = unknown>(key: string): Promise<T | undefined> {
+    if (isCollectionKey(key)) return (await this.readCollection(key)) as T | undefined;
+    const state = await this.afterQueuedWrites(key);
     if (state.known) return copyOf(state.value) as T | undefined;
     const version = state.version;
     try {
