@@ -8,7 +8,7 @@
  *
  *   npx tsx bench/run.ts photo-compress
  */
-import { openPhotoLab } from './photos-lab';
+import { emptyLabHeap, openPhotoLab } from './photos-lab';
 import { photoJpeg } from '../test/e2e/photos-helpers';
 import type { PhotoLab } from '../src/forms/media/test-page';
 import { median, type Benchmark, type Figure } from './types';
@@ -55,15 +55,7 @@ const benchmark: Benchmark = {
       if (runs.width !== 600 || runs.height !== 450) throw new Error(`compressed to ${runs.width}x${runs.height}, not 600x450`);
 
       // Bytes handed to the store per photo, and the heap with 50 photos in one entry.
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Performance.enable');
-      const heap = async () => {
-        const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
-        return metrics.find((metric) => metric.name === 'JSHeapUsedSize')!.value;
-      };
-      await page.evaluate(() => window.photoLab.seedCollection(0, ''));
-      await cdp.send('HeapProfiler.collectGarbage');
-      const baseline = await heap();
+      const { baseline, heap, collectGarbage } = await emptyLabHeap(page);
       await page.evaluate(() => window.photoLab.takeWritten());
       const writes: number[] = [];
       for (let i = 0; i < 50; i++) {
@@ -74,7 +66,7 @@ const benchmark: Benchmark = {
       const tiles = await page.evaluate(() => window.photoLab.openDialog());
       if (tiles !== 50) throw new Error('expected 50 tiles, found ' + String(tiles));
       await page.waitForTimeout(500);
-      await cdp.send('HeapProfiler.collectGarbage');
+      await collectGarbage();
       const withPhotos = await heap();
 
       const mb = (bytes: number) => bytes / (1024 * 1024);

@@ -73,3 +73,24 @@ async function launchWith(args: string[]): Promise<Browser> {
   const { chromiumPath } = await import('../test/e2e/harness');
   return chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', ...args], headless: true });
 }
+
+/**
+ * The photo lab with no photo held (its collection emptied, garbage collected), and a reader of
+ * the page's JavaScript heap in use, so that heap figures start from the same baseline.
+ */
+export async function emptyLabHeap(
+  page: Page,
+): Promise<{ baseline: number; heap: () => Promise<number>; collectGarbage: () => Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const heap = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+    return metrics.find((metric) => metric.name === 'JSHeapUsedSize')!.value;
+  };
+  const collectGarbage = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+  };
+  await page.evaluate(() => window.photoLab.seedCollection(0, ''));
+  await collectGarbage();
+  return { baseline: await heap(), heap, collectGarbage };
+}

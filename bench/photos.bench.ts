@@ -10,7 +10,7 @@
  *   npx tsx bench/photos.bench.ts        (builds its own page; the client need not be built)
  */
 import { fileURLToPath } from 'node:url';
-import { openPhotoLab } from './photos-lab';
+import { emptyLabHeap, openPhotoLab } from './photos-lab';
 import { resetWrites, WATCH_WRITES, waitForQuietWrites, waitForStoredText, writtenSinceReset } from './instrument';
 import type { PhotoLab } from '../src/forms/media/test-page';
 import { median, type Benchmark, type Figure } from './types';
@@ -74,15 +74,7 @@ export async function runPhotoBench(): Promise<Figure[]> {
     }
 
     // Peak heap with 50 photos captured into one entry, then shown in the photo dialog.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const heap = async () => {
-      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
-      return metrics.find((metric) => metric.name === 'JSHeapUsedSize')!.value;
-    };
-    await page.evaluate(() => window.photoLab.seedCollection(0, ''));
-    await cdp.send('HeapProfiler.collectGarbage');
-    const baseline = await heap();
+    const { baseline, heap } = await emptyLabHeap(page);
     let peak = baseline;
     for (let i = 0; i < 50; i++) {
       await page.evaluate(async (seed) => {
