@@ -74,17 +74,17 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
     const held = module.heldOpenEntry();
     for (const record of Object.values(entryRecords)) {
       if (!ownedBy(record, userId)) continue;
-      // The open entry, or one opened while the rebuild ran, is the live one, its answers included:
-      // its stored record must not replace it.
-      if (held && held.key === String(record.key)) {
-        module.entries.set(held.key, held);
+      const key = String(record.key);
+      // The open entry (held aside), or one opened while the rebuild ran, is the live one, its
+      // answers included: its stored record must not replace it.
+      const present = module.entries.get(key) ?? (held?.key === key ? held : undefined);
+      if (present && !rebuilt.has(present)) {
+        module.entries.set(key, present);
         continue;
       }
-      const present = module.entries.get(String(record.key));
-      if (present && !rebuilt.has(present)) continue;
       const entry = new FormEntry(module, record as unknown as T.ServerEntryRecord);
-      takeServerParts(entry, module.entries.get(String(record.key)));
-      module.entries.set(String(record.key), entry);
+      takeServerParts(entry, present);
+      module.entries.set(key, entry);
     }
     module.releaseHeldEntry(generation);
 
