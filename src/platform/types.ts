@@ -9,6 +9,18 @@ export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
+  /**
+   * Calls `listener` when another page of this origin sets or removes a key (never for this
+   * page's own writes). Returns the function that stops it.
+   */
+  onExternalChange(listener: (change: KeyChange) => void): () => void;
+}
+
+/** A key another page changed: its value before, and after (null: removed). */
+export interface KeyChange {
+  key: string;
+  oldValue: string | null;
+  newValue: string | null;
 }
 
 /**

@@ -92,3 +92,28 @@ describe('signing out', () => {
     expect(seen).toEqual(['reset on login']);
   });
 });
+
+describe('a sign-out in another page of the device', () => {
+  it('signs this page out too: the modules of the user who left are cleared and nothing is sent', async () => {
+    const f = await signedIn({ status: 'ok', message: 'You have logged out' });
+    expect(f.app.windows.currentWindowId()).toBe('navigation');
+    f.fakes.kv.changeElsewhere('brackenholt.user_id', null);
+    await f.settle();
+    expect(f.app.windows.currentWindowId()).toBe('login');
+    expect(cleared).toEqual(['a of 7', 'b of 7']);
+    expect(f.byId('navigation-modules').children).toHaveLength(0);
+    expect(f.fakes.credentials.get(TOKEN_NAME)).toBeNull();
+    expect(f.requestsOf('logout')).toEqual([]);
+  });
+
+  it.each([
+    ['another key', 'brackenholt.name', 'Bo'],
+    ['the same user again', 'brackenholt.user_id', '7'],
+  ])('leaves this page as it is for %s', async (_case, key, value) => {
+    const f = await signedIn({ status: 'ok' });
+    f.fakes.kv.changeElsewhere(key, value);
+    await f.settle();
+    expect(f.app.windows.currentWindowId()).toBe('navigation');
+    expect(cleared).toEqual([]);
+  });
+});

@@ -24,11 +24,10 @@ export function logout(app: App): void {
   });
 }
 
-/** The local part of signing out, in its fixed order. */
-export function userLogout(app: App): void {
+/** The local part of signing out, in its fixed order; `userId` is the user who leaves. */
+export function userLogout(app: App, userId: string | null = app.session.getUserId()): void {
   const { state, session, platform } = app;
   app.events.emit('logout');
-  const userId = session.getUserId();
   session.forget();
   platform.kv.remove(CURRENT_APPLICATION_KEY);
   state.currentApplication = null;
@@ -50,6 +49,21 @@ export function userLogout(app: App): void {
   // Nor are the pictures the service worker kept for that user.
   void platform.storage.clearImageCache?.().catch((error: unknown) => app.log('Clearing the picture cache failed:', error));
   void app.alert('You have logged out', 'Logged Out');
+}
+
+/**
+ * Follows a sign-out in another page of this device: the user who signed out there is signed
+ * out here too, so that no page goes on showing that user's entries and modules to whoever uses
+ * the device next. Returns the function that stops following.
+ */
+export function followSignOutElsewhere(app: App): () => void {
+  const userKey = app.session.key('user_id');
+  return app.platform.kv.onExternalChange(({ key, oldValue, newValue }) => {
+    if (key !== userKey || oldValue === null || oldValue === newValue) return;
+    if (app.windows.currentWindowId() === 'login') return;
+    app.log('Signed out in another page of this device');
+    userLogout(app, oldValue);
+  });
 }
 
 /**

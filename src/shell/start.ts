@@ -22,7 +22,7 @@ import {
 import { empty } from './helpers';
 import { Infobar } from './infobar';
 import { bindShellControls } from './links';
-import { CURRENT_APPLICATION_KEY, bindLogoutControls } from './logout';
+import { CURRENT_APPLICATION_KEY, bindLogoutControls, followSignOutElsewhere } from './logout';
 import { setNavigationContent } from './markup';
 import type { ModuleKind } from './module';
 import { NetworkBadges } from './network-badges';
@@ -357,7 +357,7 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
     // 5. Nobody signed in: the sign-in window.
     if (!session.isLoggedIn()) windows.changeWindow('login');
     // 6. The shell's controls.
-    cleanups.push(bindShellControls(app), bindLogoutControls(app));
+    cleanups.push(bindShellControls(app), bindLogoutControls(app), followSignOutElsewhere(app));
     const view = doc.defaultView;
     if (view) {
       const resize = () => windows.refreshSidemenuToggle();

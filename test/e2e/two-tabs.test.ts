@@ -1,7 +1,8 @@
 /*
  * One inspector with the client open in two tabs of one browser: entries started in both are
  * both kept, an answer typed in one tab shows in the other when it is looked at again, and
- * "Save to Server" from either tab sends every answer the device holds.
+ * "Save to Server" from either tab sends every answer the device holds; signing out in one tab
+ * signs the other out too.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -81,4 +82,22 @@ describe('two tabs of one browser', () => {
     expect(body).toContain(`field_${F.exteriorNotes}_response=Moss%20on%20the%20north%20wall`);
     await expect.poll(() => dialogs).toEqual(['Your entry has been saved.']);
   });
+
+  it('sign out together: the other tab stops showing the entries of the user who left', async () => {
+    const [first, second] = await twoTabs();
+    await addEntry(first);
+    await first.fill(input(F.address), '4 Private Close');
+    await second.reload();
+    await openInspectionList(second);
+    await expect.poll(() => labels(second)).toContain('4 Private Close');
+
+    await first.goto(h.url + '/');
+    await waitForWindow(first, 'navigation');
+    await first.click('#navigation-logout');
+    await waitForWindow(first, 'login');
+    await waitForWindow(second, 'login');
+    expect(await second.locator('#form-entry-list .form-entry-row', { hasText: '4 Private Close' }).isVisible()).toBe(false);
+    expect(await second.locator('#navigation-modules .navigation-button').count()).toBe(0);
+  });
 });
+

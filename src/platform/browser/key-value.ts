@@ -4,7 +4,7 @@
  * values are kept in memory for the session, which is also logged.
  */
 
-import type { KeyValueStore, Logger } from '../types';
+import type { KeyChange, KeyValueStore, Logger } from '../types';
 
 export class LocalKeyValueStore implements KeyValueStore {
   private readonly storage: Storage | null;
@@ -39,6 +39,18 @@ export class LocalKeyValueStore implements KeyValueStore {
     } catch (error) {
       this.logger.log(`Key-value store: writing "${key}" failed:`, describe(error));
     }
+  }
+
+  onExternalChange(listener: (change: KeyChange) => void): () => void {
+    const storage = this.storage;
+    if (!storage || typeof window === 'undefined') return () => undefined;
+    // The browser tells the other pages of the origin of each change, not the page that made it.
+    const heard = (event: StorageEvent) => {
+      if (event.storageArea !== storage || event.key === null) return;
+      listener({ key: event.key, oldValue: event.oldValue, newValue: event.newValue });
+    };
+    window.addEventListener('storage', heard);
+    return () => window.removeEventListener('storage', heard);
   }
 
   remove(key: string): void {

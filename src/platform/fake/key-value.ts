@@ -1,9 +1,10 @@
 /* In-memory key-value store, with a switch that makes writes fail as a full browser store does. */
 
-import type { KeyValueStore } from '../types';
+import type { KeyChange, KeyValueStore } from '../types';
 
 export class FakeKeyValueStore implements KeyValueStore {
   private readonly values = new Map<string, string>();
+  private readonly listeners = new Set<(change: KeyChange) => void>();
   /** While true, `set` changes nothing (as the browser store does when its quota is exceeded). */
   full = false;
 
@@ -22,6 +23,19 @@ export class FakeKeyValueStore implements KeyValueStore {
 
   remove(key: string): void {
     this.values.delete(key);
+  }
+
+  onExternalChange(listener: (change: KeyChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Another page sets (or, with null, removes) the key: stored, and told as the browser tells it. */
+  changeElsewhere(key: string, value: string | null): void {
+    const oldValue = this.values.get(key) ?? null;
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+    for (const listener of this.listeners) listener({ key, oldValue, newValue: value });
   }
 
   /** A copy of everything stored. */
