@@ -18,6 +18,15 @@ export function isCollectionKey(key: string): boolean {
   return COLLECTION_SUFFIXES.some((suffix) => key.length > suffix.length && key.endsWith(suffix));
 }
 
+/**
+ * The group of a record key: the part before its last dot. An answer's key is
+ * "<entry key>.<field id>", so the group of an answer is its entry's key.
+ */
+export function groupOf(recordKey: string): string {
+  const dot = recordKey.lastIndexOf('.');
+  return dot > 0 ? recordKey.slice(0, dot) : recordKey;
+}
+
 /** Tells the other pages of this origin that a collection changed, and hears theirs. */
 export interface ChangeChannel {
   announce(key: string): void;

@@ -46,6 +46,13 @@ export interface RawObjectBackend {
    * only the records whose keys begin with it.
    */
   getRecords(key: string, prefix?: string): Promise<Record<string, unknown> | undefined>;
+  /** The groups (`groupOf`) of a collection's record keys, each once, without reading the records. */
+  recordGroups(key: string): Promise<string[]>;
+  /**
+   * The records of a collection a slice at a time, each slice holding whole groups with their
+   * records in order; `each` runs (and settles) before the next slice is read.
+   */
+  eachRecordSlice(key: string, each: RecordSliceHandler): Promise<void>;
   /**
    * Sets the given records of a collection (undefined removes one) in one transaction. A record
    * that is already there keeps its place in the order; a new one goes last.
@@ -54,6 +61,8 @@ export interface RawObjectBackend {
   /** Replaces every record of a collection by those of `map`, in its order (undefined: none). */
   replaceRecords(key: string, map: Record<string, unknown> | undefined): Promise<void>;
 }
+
+export type RecordSliceHandler = (records: Record<string, unknown>) => void | Promise<void>;
 
 /** Session addresses for stored bytes. */
 export interface ObjectUrlFactory {
@@ -132,6 +141,26 @@ export class QueuedObjectStore implements ObjectStore {
   async getRecords<T = unknown>(key: string, prefix: string): Promise<Record<string, T>> {
     if (!isCollectionKey(key)) throw new Error(`"${key}" is not a record collection`);
     return ((await this.readCollection(key, prefix)) ?? {}) as Record<string, T>;
+  }
+
+  async recordGroups(key: string): Promise<string[]> {
+    if (!isCollectionKey(key)) throw new Error(`"${key}" is not a record collection`);
+    const state = await this.afterQueuedWrites(key);
+    try {
+      return await this.backend.recordGroups(key);
+    } finally {
+      this.release(state);
+    }
+  }
+
+  async eachRecordSlice<T = unknown>(key: string, each: (records: Record<string, T>) => void | Promise<void>): Promise<void> {
+    if (!isCollectionKey(key)) throw new Error(`"${key}" is not a record collection`);
+    const state = await this.afterQueuedWrites(key);
+    try {
+      await this.backend.eachRecordSlice(key, each as RecordSliceHandler);
+    } finally {
+      this.release(state);
+    }
   }
 
   /** A collection's records (those of `prefix` only, when given), after the key's queued writes. */

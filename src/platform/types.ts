@@ -76,6 +76,18 @@ export interface ObjectStore {
    * none), after the key's queued writes: one entry's answers without reading every answer.
    */
   getRecords<T = unknown>(key: string, prefix: string): Promise<Record<string, T>>;
+  /**
+   * The groups of a record collection's keys (the part before the last dot: for answers, the
+   * keys of the entries that hold any), each once, without reading the records; after the key's
+   * queued writes.
+   */
+  recordGroups(key: string): Promise<string[]>;
+  /**
+   * Reads a record collection a slice at a time, after the key's queued writes: every slice
+   * holds whole groups, with each group's records in their order, and `each` has settled before
+   * the next slice is read. Writes made meanwhile are seen by the slices read after them.
+   */
+  eachRecordSlice<T = unknown>(key: string, each: (records: Record<string, T>) => void | Promise<void>): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
   /** Removes every entry. */

@@ -98,6 +98,8 @@ function counting(store: ObjectStore): ObjectStore {
     remove: (key) => store.remove(key),
     onChange: (listener) => store.onChange(listener),
     getRecords: (key, prefix) => store.getRecords(key, prefix),
+    recordGroups: (key) => store.recordGroups(key),
+    eachRecordSlice: (key, each) => store.eachRecordSlice(key, each),
     keys: () => store.keys(),
     clear: () => store.clear(),
     createUrl: (bytes: StoredBytes) => store.createUrl(bytes),

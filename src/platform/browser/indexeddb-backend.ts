@@ -15,8 +15,10 @@
  */
 
 import type { IDBPDatabase, IDBPObjectStore } from 'idb';
-import { isCollectionKey } from '../collections';
-import { isMap, type RawObjectBackend } from '../queued-store';
+import { groupOf, isCollectionKey } from '../collections';
+
+export { groupOf };
+import { isMap, type RawObjectBackend, type RecordSliceHandler } from '../queued-store';
 import type { Logger } from '../types';
 import { openDatabase, pageIndexedDb } from './database';
 
@@ -50,11 +52,6 @@ export function isGroupedCollection(key: string): boolean {
   return key.endsWith('.form_responses');
 }
 
-/** The group of an answer's key ("<entry key>.<field id>"): the entry key. */
-export function groupOf(recordKey: string): string {
-  const dot = recordKey.lastIndexOf('.');
-  return dot > 0 ? recordKey.slice(0, dot) : recordKey;
-}
 
 /** Places of new records: increasing within a page and across pages opened later. */
 let lastPlace = 0;
@@ -179,6 +176,44 @@ export class IndexedDbBackend implements RawObjectBackend {
     const map: Record<string, unknown> = {};
     for (const record of records) map[record.k] = record.v;
     return map;
+  }
+
+  async recordGroups(key: string): Promise<string[]> {
+    const ids = (await (await this.database()).getAllKeys(RECORD_STORE, collectionRange(key))) as Array<[string, string]>;
+    const names = ids.map((id) => id[1]);
+    // A grouped collection's rows are its groups; otherwise each record key gives its group.
+    return isGroupedCollection(key) ? names : [...new Set(names.map(groupOf))];
+  }
+
+  async eachRecordSlice(key: string, each: RecordSliceHandler): Promise<void> {
+    const db = await this.database();
+    const grouped = isGroupedCollection(key);
+    const size = grouped ? READ_SLICE_GROUPS : READ_SLICE;
+    let range = collectionRange(key);
+    // Rows come in key order. A grouped row is a whole group; otherwise a group's records lie
+    // side by side, and those at the end of a full slice wait for the rest of their group.
+    let carried: StoredRow[] = [];
+    for (;;) {
+      const slice = (await db.getAll(RECORD_STORE, range, size)) as StoredRow[];
+      const full = slice.length === size;
+      let rows = carried.concat(slice);
+      carried = [];
+      if (full && !grouped) {
+        const lastGroup = groupOf((slice[slice.length - 1] as StoredRecord).k);
+        let cut = rows.length;
+        while (cut > 0 && groupOf((rows[cut - 1] as StoredRecord).k) === lastGroup) cut--;
+        carried = rows.slice(cut);
+        rows = rows.slice(0, cut);
+      }
+      if (rows.length > 0) {
+        const map: Record<string, unknown> = {};
+        for (const record of recordsOf(rows)) map[record.k] = record.v;
+        await each(map);
+      }
+      if (!full) return;
+      const last = slice[slice.length - 1]!;
+      range = IDBKeyRange.bound([key, 'r' in last ? last.g : last.k], range.upper as IDBValidKey, true, false);
+    }
   }
 
   async putRecords(key: string, records: Record<string, unknown>): Promise<void> {

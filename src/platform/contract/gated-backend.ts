@@ -4,7 +4,7 @@
  * entry changes (`putEntries`) exactly when the wrapped backend does.
  */
 
-import type { RawObjectBackend } from '../queued-store';
+import type { RawObjectBackend, RecordSliceHandler } from '../queued-store';
 
 export type SentWrite =
   | { kind: 'put'; key: string }
@@ -72,6 +72,16 @@ export class GatedBackend implements RawObjectBackend {
   getRecords(key: string, prefix?: string): Promise<Record<string, unknown> | undefined> {
     this.reads += 1;
     return this.inner.getRecords(key, prefix);
+  }
+
+  recordGroups(key: string): Promise<string[]> {
+    this.reads += 1;
+    return this.inner.recordGroups(key);
+  }
+
+  eachRecordSlice(key: string, each: RecordSliceHandler): Promise<void> {
+    this.reads += 1;
+    return this.inner.eachRecordSlice(key, each);
   }
 
   async putRecords(key: string, records: Record<string, unknown>): Promise<void> {

@@ -331,6 +331,40 @@ export function objectStoreContract(name: string, harness: ObjectBackendHarness)
         await expect(store.getRecords('plain', 'a')).rejects.toThrow('not a record collection');
       });
 
+      it.each([
+        // Answers are kept per entry; other collections record by record, so a group can span
+        // two of the backend's reads.
+        { collection: C, groups: 250, perGroup: 3 },
+        { collection: 'inspection.form_responses_images', groups: 700, perGroup: 3 },
+      ])('lists the groups and reads $collection in slices of whole groups, in order', async ({ collection, groups, perGroup }) => {
+        const { store } = await setUp();
+        const records: Record<string, number> = {};
+        // Within a group the records are written out of key order: the order to keep is the written one.
+        for (let g = 0; g < groups; g += 1) for (let r = perGroup; r > 0; r -= 1) records[`i${g}.${r}`] = g * 10 + r;
+        void store.updateEntries(collection, records);
+        expect(new Set(await store.recordGroups(collection))).toStrictEqual(new Set(Array.from({ length: groups }, (_, g) => `i${g}`)));
+        const seen = new Map<string, number>();
+        const read: Record<string, number> = {};
+        let slice = 0;
+        await store.eachRecordSlice<number>(collection, async (part) => {
+          slice += 1;
+          for (const [name, value] of Object.entries(part)) {
+            const group = name.slice(0, name.lastIndexOf('.'));
+            expect(seen.get(group) ?? slice).toBe(slice);
+            seen.set(group, slice);
+            read[name] = value;
+          }
+          await later();
+        });
+        expect(read).toStrictEqual(records);
+        for (let g = 0; g < groups; g += 1) {
+          const order = Object.keys(read).filter((name) => name.startsWith(`i${g}.`));
+          expect(order).toStrictEqual(Array.from({ length: perGroup }, (_, r) => `i${g}.${perGroup - r}`));
+        }
+        expect(await store.recordGroups('inspection.form_entries')).toStrictEqual([]);
+        await expect(store.eachRecordSlice('plain', () => undefined)).rejects.toThrow('not a record collection');
+      });
+
       it('writes only the records a whole-collection change altered', async () => {
         const { store, backend, reopen } = await setUp();
         await store.updateEntries(C, { a: 1, b: 2, c: 3 });

@@ -4,8 +4,8 @@
  * Operations answer asynchronously and can be made to fail.
  */
 
-import type { ChangeChannel } from '../collections';
-import { QueuedObjectStore, type ObjectUrlFactory, type RawObjectBackend } from '../queued-store';
+import { groupOf, type ChangeChannel } from '../collections';
+import { QueuedObjectStore, type ObjectUrlFactory, type RawObjectBackend, type RecordSliceHandler } from '../queued-store';
 import type { StoredBytes } from '../types';
 
 export type BackendOperation = 'get' | 'put' | 'delete' | 'keys' | 'clear' | 'getRecords' | 'putRecords';
@@ -58,6 +58,27 @@ export class MemoryObjectBackend implements RawObjectBackend {
     if (!records) return undefined;
     const chosen = [...records].filter(([name]) => prefix === undefined || name.startsWith(prefix));
     return chosen.length > 0 ? structuredClone(Object.fromEntries(chosen)) : undefined;
+  }
+
+  async recordGroups(key: string): Promise<string[]> {
+    await this.enter('getRecords');
+    return [...new Set([...(this.collections.get(key)?.keys() ?? [])].map(groupOf))];
+  }
+
+  /** Slices of `sliceGroups` groups (settable, so that tests can see several slices). */
+  sliceGroups = 100;
+
+  async eachRecordSlice(key: string, each: RecordSliceHandler): Promise<void> {
+    await this.enter('getRecords');
+    const groups = new Map<string, Array<[string, unknown]>>();
+    for (const [name, record] of this.collections.get(key) ?? []) {
+      const group = groupOf(name);
+      groups.set(group, [...(groups.get(group) ?? []), [name, record]]);
+    }
+    const all = [...groups.values()];
+    for (let at = 0; at < all.length; at += this.sliceGroups) {
+      await each(structuredClone(Object.fromEntries(all.slice(at, at + this.sliceGroups).flat())));
+    }
   }
 
   async putRecords(key: string, records: Record<string, unknown>): Promise<void> {
