@@ -38,4 +38,38 @@ describe('another page of the device', () => {
     expect(rebuilds.mock.calls.length).toBeLessThanOrEqual(3);
     stop();
   });
+
+  it('is the only reason to read the device again when the list shows the same server entries', async () => {
+    const backend = new MemoryObjectBackend();
+    const hub = new FakeChangeHub();
+    const fixture = createFormFixture({ overrides: { objects: new QueuedObjectStore(backend, new FakeObjectUrls(), hub.channel()) } });
+    const other = new QueuedObjectStore(backend, new FakeObjectUrls(), hub.channel());
+    const module = fixture.module();
+    module.updateFormFields([field(1, 'text', { label: '1', isLabel: 1 })]);
+    fixture.windows.changeWindow('form');
+    await other.updateEntries(collectionKey(SLUG, 'responses'), { 'ilocal-1.1': answer('local-1', 1, 'First') });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const stop = mountDeviceSync(fixture.app);
+    module.updateFormEntries({});
+    await module.restored;
+    const rows = () => [...fixture.app.document.querySelectorAll('#form-entry-list .form-entry-label')].map((row) => row.textContent);
+    expect(rows()).toEqual(['First']);
+
+    // Back to the list with nothing changed elsewhere: the entries held are shown, nothing is read.
+    const reads = backend.calls.getRecords;
+    module.updateFormEntries({});
+    await module.restored;
+    expect(backend.calls.getRecords).toBe(reads);
+    expect(rows()).toEqual(['First']);
+
+    // Other server entries, or a change told by another page, read the device again.
+    module.updateFormEntries([{ id: 7, label: 'Assigned', status: 'Assigned', time_submitted: 1741035907 }]);
+    await module.restored;
+    expect(backend.calls.getRecords).toBeGreaterThan(reads);
+    expect(rows()).toEqual(['Assigned', 'First']);
+    await other.updateEntries(collectionKey(SLUG, 'responses'), { 'ilocal-2.1': answer('local-2', 1, 'Second') });
+    // (The catch-up rebuilds from the module's last definition reply, which had no server entries.)
+    await vi.waitFor(() => expect(rows()).toEqual(['First', 'Second']), { timeout: SYNC_GAP_MS * 3 });
+    stop();
+  });
 });

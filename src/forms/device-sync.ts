@@ -9,7 +9,7 @@
 import type { App } from '../shell/app';
 import { empty } from '../shell/helpers';
 import { setEntrySpecialFields } from './entry-list';
-import { currentFormModule } from './module';
+import { currentFormModule, FormModule } from './module';
 import { FormResponse } from './response';
 import { pendingResponses } from './store';
 import { collectionKey, type ResponseRecord } from './types';
@@ -122,6 +122,9 @@ export function mountDeviceSync(app: App): () => void {
     });
   };
   const stopListening = app.platform.objects.onChange((key) => {
+    for (const held of app.state.modules.values()) {
+      if (held instanceof FormModule && key.startsWith(held.slug + '.form_')) held.deviceChanged();
+    }
     const module = currentFormModule(app);
     if (!module || (key !== collectionKey(module.slug, 'responses') && key !== collectionKey(module.slug, 'entries'))) return;
     pending = true;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeObjectUrls, MemoryObjectBackend } from '../platform/fake';
 import { QueuedObjectStore } from '../platform/queued-store';
 import { ENTRY_CUTOFF } from './entry-list';
@@ -92,6 +92,8 @@ describe('the entry list', () => {
     await t.module.restored;
     const record: EntryRecord = { id: 'x', key: 'ix', module_id: MODULE_ID, module_slug: SLUG, label: 'Entry', status: 'Saved', time_submitted: time, formatted_time: '', local, user_id: USER };
     await t.fixture.app.platform.objects.set(`${SLUG}.form_entries`, { ix: record });
+    // Written as another page would, and told as its writes are.
+    t.module.deviceChanged();
     t.module.updateFormEntries({});
     await t.module.restored;
     expect(t.rows().length === 1 && t.rows()[0]!.startsWith('Entry')).toBe(listed);
@@ -172,13 +174,17 @@ describe('opening entries', () => {
     const key = t.module.getCurrentEntry()!.key;
     await t.fixture.settle();
     const input = t.block(1).querySelector('input')!;
-    // The reply arrives and the map is rebuilt; the answer is typed before the restore reads back.
+    // The reply arrives and the map is rebuilt (the device changed elsewhere meanwhile); the
+    // answer is typed before the restore reads back.
+    t.module.deviceChanged();
     t.module.updateFormEntries(SERVER.entries);
     expect(t.module.entries.has(key)).toBe(false);
     input.value = 'during rebuild';
     input.dispatchEvent(new Event('input', { bubbles: true }));
     await t.module.restored;
-    // And once more right after the restore has read the entries back, while it reads the answers.
+    // And once more right after the restore has read the entries back, while it reads the
+    // answers (a change told by another page makes the rebuild read the device again).
+    t.module.deviceChanged();
     t.module.updateFormEntries(SERVER.entries);
     for (let i = 0; i < 100 && !t.module.entries.has(key); i++) await Promise.resolve();
     // The open entry is kept as it is, with the answer typed during the first rebuild.
@@ -237,6 +243,74 @@ describe('opening entries', () => {
     await t.fixture.settle();
     expect(t.block(1).querySelector('label')!.textContent).toBe('Renamed');
     expect(module).toBeInstanceOf(FormModule);
+  });
+});
+
+describe('a list of many stored entries', () => {
+  const stored = (n: number, user = USER) => {
+    const entry: EntryRecord = { id: `local-${n}`, key: `ilocal-${n}`, module_id: MODULE_ID, module_slug: SLUG, label: `Kept ${n}`, status: 'Autosaved', time_submitted: 1700000000, formatted_time: '', local: true, user_id: user };
+    const answer = (fieldId: number, text: string): ResponseRecord => ({ id: `local-${n}.${fieldId}`, response: text, comments: '', field_id: fieldId, field_key: `i${fieldId}`, entry_id: `local-${n}`, entry_key: `ilocal-${n}`, module_id: MODULE_ID, module_slug: SLUG, ticket_description: '', time_saved: 1700000100, user_id: user, key: `ilocal-${n}.${fieldId}` });
+    return { entry, answers: { [`ilocal-${n}.1`]: answer(1, `Label ${n}`), [`ilocal-${n}.3`]: answer(3, `Shown ${n}`) } };
+  };
+
+  it('is drawn before the answers are read, and an entry opened meanwhile shows its own answers', async () => {
+    const backend = new MemoryObjectBackend();
+    backend.sliceGroups = 50;
+    const entries: Record<string, EntryRecord> = {};
+    let answers: Record<string, ResponseRecord> = {};
+    for (let n = 1; n <= 300; n++) {
+      entries[`ilocal-${n}`] = stored(n).entry;
+      answers = { ...answers, ...stored(n).answers };
+    }
+    // A stray answer (its entry record lost) and another user's entry with its answers.
+    answers['ilocal-900.1'] = { ...stored(900).answers['ilocal-900.1']! };
+    entries['ilocal-901'] = stored(901, 'someone-else').entry;
+    answers = { ...answers, ...stored(901, 'someone-else').answers };
+    await backend.putRecords(`${SLUG}.form_entries`, entries);
+    await backend.putRecords(`${SLUG}.form_responses`, answers);
+    // The slices of answers wait until let through, as a slow device's reads would.
+    let letThrough = () => undefined as void;
+    const held = new Promise<void>((resolve) => (letThrough = resolve));
+    const slow = Object.assign(Object.create(backend) as MemoryObjectBackend, {
+      eachRecordSlice: async (key: string, each: (records: Record<string, unknown>) => Promise<void>) => {
+        await held;
+        return backend.eachRecordSlice(key, each);
+      },
+    });
+    const fixture = createFormFixture({ overrides: { objects: new QueuedObjectStore(slow, new FakeObjectUrls()) } });
+    fixture.serve({ fields: DEFS, entries: {} });
+    const module = fixture.module();
+    const doc = fixture.app.document;
+    const labels = () => [...doc.querySelectorAll<HTMLElement>('#form-entry-list .form-entry-label')].map((row) => row.textContent);
+    const shown = () => [...doc.querySelectorAll<HTMLElement>('#form-entry-list .form-entry-display')].length;
+    module.getData();
+    for (let i = 0; i < 1000 && labels().length < 301; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    // Every row, with the labels kept in the entry records; the stray answer makes its entry.
+    expect(labels()).toEqual([...Array.from({ length: 300 }, (_, i) => `Kept ${i + 1}`), 'Label 900']);
+    expect(shown()).toBe(0);
+    expect(module.entries.get('ilocal-7')!.status).toBe('Autosaved');
+
+    // Opened before the answers arrive: "Loading Fields..." until its own answers are read.
+    doc.querySelector<HTMLElement>('#form-entry-list [data-entry-key="ilocal-250"]')!.click();
+    expect(doc.getElementById('form-entry-loading')!.hidden).toBe(false);
+    await vi.waitFor(() => expect(doc.getElementById('form-entry-loading')!.hidden).toBe(true));
+    fixture.fakes.clock.advance(0);
+    expect(doc.querySelector<HTMLInputElement>('#form-group-1 input')!.value).toBe('Label 250');
+    expect(doc.getElementById('form-entry-loading')!.hidden).toBe(true);
+    expect(doc.querySelector<HTMLInputElement>('#form-group-3 input')!.value).toBe('Shown 250');
+    const input = doc.querySelector<HTMLInputElement>('#form-group-3 input')!;
+    input.value = 'Typed 250';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+
+    // The rest come in: the display texts reach the rows, and what was typed stays.
+    letThrough();
+    await module.restored;
+    await fixture.settle();
+    expect(labels().slice(0, 2)).toEqual(['Label 1', 'Label 2']);
+    expect(shown()).toBe(300);
+    expect(module.entries.get('ilocal-250')!.responses.get('i3')!.response).toBe('Typed 250');
+    expect((await fixture.stored<Record<string, ResponseRecord>>('responses'))['ilocal-250.3']!.response).toBe('Typed 250');
+    expect(module.entries.has('ilocal-901')).toBe(false);
   });
 });
 

@@ -16,7 +16,7 @@ import { FormField } from './field';
 import { updateFormTicketFields } from './parts';
 import { clearResponsesFromQueryString, getResponsesFromQueryString, queryStringHasFields, queryStringHasParameters } from './prefill';
 import { FormResponse } from './response';
-import { restoreEntries } from './restore';
+import { entryPartsPending, loadEntryParts, restoreEntries } from './restore';
 import { hasDisplayField } from './rules';
 import { pointsNotice, POINTS_NOTICE_MS } from './scoring';
 import { planSections } from './sections';
@@ -27,7 +27,24 @@ import type * as T from './types';
 
 export const LOADING_FIELDS = 'Loading Fields...';
 /** Rows of the entry list drawn in one turn. */
-export const LIST_SLICE = 250;
+/** Runs `work` once the next frame has been drawn (at once where no frames are drawn). */
+function afterNextFrame(work: () => void): void {
+  const frame = globalThis.requestAnimationFrame as ((callback: () => void) => number) | undefined;
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  // A page in the background draws no frames: the timer goes on without them.
+  globalThis.setTimeout(run, 100);
+  if (frame) frame(() => globalThis.setTimeout(run, 0));
+  else globalThis.setTimeout(run, 0);
+}
+
+/** Rows drawn at once when the list opens (more than a tall screen holds), then per later turn. */
+export const LIST_FIRST_ROWS = 1000;
+export const LIST_SLICE = 1000;
 export const NO_FIELDS = 'No fields available';
 
 /** Element ids of the two windows' parts that the module renders into. */
@@ -101,6 +118,14 @@ export class FormModule extends Module implements T.FormModule {
   private heldEntry: T.FormEntry | undefined;
   /** "entryKey|fieldKey" of answers captured while a restore runs; the restore keeps them. */
   private restoreCaptures = new Set<string>();
+  /** Changes made on the device by other pages, as told (`deviceChanged`). */
+  private deviceChanges = 0;
+  /** What the running restore started from: the server's entries (and user), and the changes told. */
+  private restoreBasis = { signature: '', changes: 0 };
+  /** Set when a restore has completed and the entries held are in step with the device. */
+  private inStep: { signature: string; changes: number } | undefined;
+  /** The list as last drawn: its entries' keys in order and each row's markup. */
+  private drawnList: { list: HTMLElement; keys: string[]; html: Map<string, string>; complete: boolean } | undefined;
   /** Settles when the latest restore has finished (for tests and the benchmark). */
   restored: Promise<void> = Promise.resolve();
 
@@ -317,6 +342,16 @@ export class FormModule extends Module implements T.FormModule {
   // --- the entry map -------------------------------------------------------------------------
 
   updateFormEntries(records: DefinitionData['entries']): void {
+    const signature = JSON.stringify([this.signedInUser(), records ?? null]);
+    const step = this.inStep;
+    if (step && !this.restoring && step.signature === signature && step.changes === this.deviceChanges) {
+      // The same server entries, and nothing changed on the device but by this page since the
+      // last restore completed: the entries held are what a rebuild would make of the device.
+      this.restored = this.drawFormEntryList();
+      return;
+    }
+    this.inStep = undefined;
+    this.restoreBasis = { signature, changes: this.deviceChanges };
     const open = this.getCurrentEntry();
     this.entries.clear();
     for (const record of entryList(records)) {
@@ -348,6 +383,15 @@ export class FormModule extends Module implements T.FormModule {
 
   capturedDuringRestore(entryKey: string, fieldKey: string): boolean {
     return this.restoreCaptures.has(entryKey + '|' + fieldKey);
+  }
+
+  /** Another page changed this module's records on the device: the next rebuild reads them. */
+  deviceChanged(): void {
+    this.deviceChanges += 1;
+  }
+
+  completeRestore(generation: number): void {
+    if (generation === this.restoreGeneration) this.inStep = this.restoreBasis;
   }
 
   finishRestore(generation: number): void {
@@ -394,28 +438,77 @@ export class FormModule extends Module implements T.FormModule {
   }
 
   updateFormEntryList(): void {
+    void this.drawFormEntryList();
+  }
+
+  /**
+   * Draws the entry list. A long list is drawn a screenful first and the rest a slice per later
+   * turn, so that the window shows without waiting for thousands of rows; each row is made when
+   * it is added, from its entry as it is then. A list already showing the same entries in the
+   * same order only has its changed rows drawn again. Settles when every row is in the page, or
+   * when a newer drawing has taken over.
+   */
+  drawFormEntryList(): Promise<void> {
     this.setAllEntrySpecialFieldsAllResponses();
-    const rows: string[] = [];
+    const shown: T.FormEntry[] = [];
     for (const [key, entry] of [...this.entries]) {
       if (isExpired(entry)) {
         void entry.delete();
         this.entries.delete(key);
         continue;
       }
-      rows.push(entryRowHtml(entry));
+      shown.push(entry);
     }
     const list = this.app.document.getElementById(IDS.entryList);
-    if (!list) return;
+    if (!list) return Promise.resolve();
     const drawing = ++this.listGeneration;
-    list.innerHTML = rows.length > 0 ? rows.slice(0, LIST_SLICE).join('') : emptyRowHtml(NO_ENTRIES);
-    // A long list is drawn a screenful at a time, the first at once and the rest on later turns,
-    // so that the window shows without waiting for thousands of rows.
-    const more = (from: number) => {
-      if (drawing !== this.listGeneration || from >= rows.length) return;
-      list.insertAdjacentHTML('beforeend', rows.slice(from, from + LIST_SLICE).join(''));
-      globalThis.setTimeout(() => more(from + LIST_SLICE), 0);
+    const drawn = this.drawnList;
+    if (drawn && drawn.list === list && drawn.complete && drawn.keys.length === shown.length && list.childElementCount === shown.length &&
+        shown.length > 0 && shown.every((entry, i) => drawn.keys[i] === entry.key)) {
+      for (const entry of shown) this.redrawRow(entry);
+      return Promise.resolve();
+    }
+    const html = new Map<string, string>();
+    const state = { list, keys: shown.map((entry) => entry.key), html, complete: false };
+    this.drawnList = state;
+    const rows = (from: number, to: number) => {
+      let markup = '';
+      for (const entry of shown.slice(from, to)) {
+        const row = entryRowHtml(entry);
+        html.set(entry.key, row);
+        markup += row;
+      }
+      return markup;
     };
-    if (rows.length > LIST_SLICE) globalThis.setTimeout(() => more(LIST_SLICE), 0);
+    list.innerHTML = shown.length > 0 ? rows(0, LIST_FIRST_ROWS) : emptyRowHtml(NO_ENTRIES);
+    return new Promise((resolve) => {
+      const more = (from: number) => {
+        if (drawing !== this.listGeneration) return resolve();
+        if (from >= shown.length) {
+          state.complete = shown.length > 0;
+          return resolve();
+        }
+        list.insertAdjacentHTML('beforeend', rows(from, from + LIST_SLICE));
+        globalThis.setTimeout(() => more(from + LIST_SLICE), 0);
+      };
+      // The first rows are put on the screen before the rest is added.
+      if (shown.length > LIST_FIRST_ROWS) afterNextFrame(() => more(LIST_FIRST_ROWS));
+      else more(LIST_FIRST_ROWS);
+    });
+  }
+
+  /** Draws the entry's row again when what it shows has changed since it was drawn. */
+  redrawRow(entry: T.FormEntry): void {
+    const drawn = this.drawnList;
+    const before = drawn?.html.get(entry.key);
+    if (!drawn || before === undefined) {
+      entry.updateListHtml();
+      return;
+    }
+    const row = entryRowHtml(entry);
+    if (row === before) return;
+    drawn.html.set(entry.key, row);
+    entry.updateListHtml();
   }
 
   // --- opening an entry ----------------------------------------------------------------------
@@ -429,6 +522,7 @@ export class FormModule extends Module implements T.FormModule {
       });
       return;
     }
+    if (!empty(id) && this.waitForEntryParts(id as Id, input)) return;
     this.displayFormFields();
     this.resetValidation();
     const isNew = empty(id);
@@ -466,6 +560,32 @@ export class FormModule extends Module implements T.FormModule {
     if (!entry) return;
     this.showEntry(entry);
     clearResponsesFromQueryString(this.app);
+  }
+
+  /**
+   * An entry opened before the running restore has brought in its answers, photos and ticket
+   * answers is shown once they are read: "Loading Fields..." stands in for the fields meanwhile,
+   * so that nothing is typed over answers not yet shown. True when the showing waits.
+   */
+  private waitForEntryParts(id: Id, input?: ServerEntryRecord): boolean {
+    const entry = this.findEntry(generateKey(id));
+    if (!entry || !entryPartsPending(this, entry, this.restoring)) return false;
+    this.currentEntry = id;
+    this.updateTrash();
+    const loading = this.app.document.getElementById(IDS.fieldsLoading);
+    const form = this.app.document.getElementById(IDS.fieldForm);
+    if (loading) loading.hidden = false;
+    if (form) form.hidden = true;
+    void loadEntryParts(this, entry)
+      .catch((error: unknown) => this.app.log('Reading the entry from the device failed', error))
+      .then(() => {
+        // Shown unless another entry was opened meanwhile.
+        if (String(this.currentEntry) !== String(id)) return;
+        if (loading) loading.hidden = true;
+        if (form) form.hidden = false;
+        this.displayFormEntry(id, input);
+      });
+    return true;
   }
 
   /** Shows a stored entry's answers in the freshly rendered fields, then saves them again. */

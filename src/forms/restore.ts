@@ -1,7 +1,11 @@
 /*
- * The restore of a module's entry map from the device (`getAutosavedEntries`): entries, then
- * answers, then photos, then the two ticket collections, then the list, strictly one after the
- * other. Records of other users are skipped and stay in the store.
+ * The restore of a module's entry map from the device (`getAutosavedEntries`), in two stages.
+ * First what the list needs: the entries, and which of them hold answers, told by the answers'
+ * keys alone; the list is drawn then. Then, a slice at a time while the page stays answering,
+ * the answers themselves (their display texts and times update the rows), then photos, then
+ * the two ticket collections. An entry opened before the second stage reached it has its own
+ * records read at once (`loadEntryParts`). Records of other users are skipped and stay in the
+ * store.
  */
 import { empty, generateKey } from '../shell/helpers';
 import { createImage, createTicketResponse } from './parts';
@@ -10,6 +14,7 @@ import { setEntrySpecialFields } from './entry-list';
 import { keepServerAttachments, takeServerParts } from './merge';
 import { FormResponse } from './response';
 import { pendingResponses, readCollection, saveResponseRecord } from './store';
+import { collectionKey } from './types';
 import type { FormImageInput } from './media/types';
 import type { TicketResponseInput, TicketResponseRecord } from './tickets';
 import type * as T from './types';
@@ -24,11 +29,38 @@ export interface RestoreHost extends T.FormModule {
   releaseHeldEntry(generation: number): void;
   /** Whether the answer to this field of this entry was captured while the restore ran. */
   capturedDuringRestore(entryKey: string, fieldKey: string): boolean;
+  /** Draws the whole entry list; settles once every row is in the page. */
+  drawFormEntryList(): Promise<void>;
+  /** Draws an entry's row again if what it shows has changed. */
+  redrawRow(entry: T.FormEntry): void;
+  /** The restore went through to its end. */
+  completeRestore(generation: number): void;
   finishRestore(generation: number): void;
 }
 
-/** Answers taken between two turns of the page. */
-const RESTORE_SLICE = 5000;
+/** The entries whose answers, photos and ticket answers the running restore has brought in. */
+interface Brought {
+  answers: WeakSet<T.FormEntry>;
+  photos: WeakSet<T.FormEntry>;
+  tickets: WeakSet<T.FormEntry>;
+}
+
+const broughtIn = new WeakMap<T.FormModule, Brought>();
+
+function broughtOf(module: T.FormModule): Brought {
+  let brought = broughtIn.get(module);
+  if (!brought) broughtIn.set(module, (brought = { answers: new WeakSet(), photos: new WeakSet(), tickets: new WeakSet() }));
+  return brought;
+}
+
+/** Whether the entry's records still have to be read before it is shown (a restore is on its way to them). */
+export function entryPartsPending(module: T.FormModule, entry: T.FormEntry, restoring: boolean): boolean {
+  if (!restoring) return false;
+  const brought = broughtOf(module);
+  return !(brought.answers.has(entry) && brought.photos.has(entry) && brought.tickets.has(entry));
+}
+
+class Superseded extends Error {}
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => globalThis.setTimeout(resolve, 0));
@@ -59,11 +91,152 @@ function answerFor(
   return response;
 }
 
+/** An entry holding answers on the device is "Autosaved" and local. */
+function markLocal(entry: T.FormEntry): void {
+  entry.status = 'Autosaved';
+  entry.local = true;
+}
+
+/** The entry of a stored answer; a stray answer (its entry not kept) creates a "New Entry". */
+function entryOfAnswer(module: RestoreHost, record: T.ResponseRecord): T.FormEntry {
+  let entry = module.entries.get(record.entry_key);
+  if (!entry) {
+    entry = new FormEntry(module, {
+      id: record.entry_id,
+      key: record.entry_key,
+      module_slug: module.slug,
+      module_id: module.id,
+      status: 'Autosaved',
+      local: true,
+      time_submitted: record.time_saved,
+      label: 'New Entry',
+    });
+    module.entries.set(record.entry_key, entry);
+  }
+  return entry;
+}
+
+/** Takes one stored answer into its entry (unless captured anew while the restore ran). */
+function takeAnswer(module: RestoreHost, entry: T.FormEntry, record: T.ResponseRecord): void {
+  if (!empty(record.time_saved) && Number(record.time_saved) > entry.time_submitted) entry.setTime(Number(record.time_saved));
+  record.module_id = module.id;
+  markLocal(entry);
+  const held = entry.responses.get(record.field_key);
+  if (!(held && module.capturedDuringRestore(entry.key, record.field_key))) {
+    const response = new FormResponse(module, record);
+    keepServerAttachments(response, held);
+    entry.responses.set(record.field_key, response);
+  }
+  setEntrySpecialFields(entry, entry.responses.get(record.field_key)!, module.fields);
+}
+
+/**
+ * Takes stored answers into their entries, each entry's answers once: entries whose answers
+ * were brought in already are left as they are. Returns the entries that took answers.
+ */
+function takeAnswers(module: RestoreHost, records: Iterable<T.ResponseRecord>, userId: string | null): Set<T.FormEntry> {
+  const brought = broughtOf(module);
+  const taken = new Set<T.FormEntry>();
+  for (const record of records) {
+    if (!ownedBy(record, userId)) continue;
+    const present = module.entries.get(record.entry_key);
+    if (present && brought.answers.has(present) && !taken.has(present)) continue;
+    const entry = entryOfAnswer(module, record);
+    taken.add(entry);
+    takeAnswer(module, entry, record);
+  }
+  for (const entry of taken) brought.answers.add(entry);
+  return taken;
+}
+
+/** The stored answers of one entry, with this page's answers whose write has not completed. */
+async function readEntryAnswers(app: T.FormModule['app'], slug: string, entryKey: string): Promise<T.ResponseRecord[]> {
+  let records: Record<string, T.ResponseRecord> = {};
+  try {
+    records = await app.platform.objects.getRecords<T.ResponseRecord>(collectionKey(slug, 'responses'), entryKey + '.');
+  } catch (error) {
+    app.log('Reading the answers of an entry failed', error);
+  }
+  for (const record of pendingResponses(app, slug)) if (record.entry_key === entryKey) records[record.key] = record;
+  return Object.values(records).filter((record) => record.entry_key === entryKey);
+}
+
+/** Takes the photos of the stored records into their entries (those of `only`, when given). */
+function takePhotos(module: RestoreHost, records: Record<string, FormImageInput>, userId: string | null, only?: T.FormEntry): void {
+  const brought = broughtOf(module);
+  for (const record of Object.values(records)) {
+    if (!ownedBy(record, userId)) continue;
+    const entryKey = empty(record.entry_key) ? generateKey(record.entry_id) : String(record.entry_key);
+    const entry = module.entries.get(entryKey);
+    if (!entry || brought.photos.has(entry) || (only && entry !== only)) continue;
+    const fieldKey = empty(record.field_key) ? generateKey(record.field_id) : String(record.field_key);
+    const response = answerFor(module, entry, fieldKey, record);
+    if (empty(record.index)) record.index = response.getImageIndex();
+    const image = createImage(module, record);
+    response.images.set(String(record.index), image);
+    void image.save();
+  }
+}
+
+/** Takes the answers to tickets' custom fields into their answers (those of `only`, when given). */
+function takeTicketAnswers(module: RestoreHost, records: Record<string, TicketResponseRecord>, userId: string | null, only?: T.FormEntry): void {
+  const brought = broughtOf(module);
+  for (const record of Object.values(records)) {
+    if (!ownedBy(record, userId) || empty(record.ticket_field_id)) continue;
+    const entryKey = empty(record.entry_key) ? generateKey(record.entry_id) : String(record.entry_key);
+    const entry = module.entries.get(entryKey);
+    if (!entry || brought.tickets.has(entry) || (only && entry !== only)) continue;
+    const fieldKey = empty(record.field_key) ? generateKey(record.field_id) : String(record.field_key);
+    const response = answerFor(module, entry, fieldKey, record);
+    const ticketKey = empty(record.ticket_field_key) ? generateKey(record.ticket_field_id) : String(record.ticket_field_key);
+    response.ticket.set(ticketKey, createTicketResponse(module, record as unknown as TicketResponseInput));
+  }
+}
+
+/**
+ * Reads one entry's answers, photos and ticket answers now, for an entry opened before the
+ * running restore reached it. Each kind is taken once, by whichever of the two gets there first.
+ */
+export async function loadEntryParts(module: RestoreHost, entry: T.FormEntry): Promise<void> {
+  const app = module.app;
+  const userId = app.session.getUserId();
+  const brought = broughtOf(module);
+  try {
+    await loadParts(module, entry, userId, brought);
+  } finally {
+    // Whatever could not be read is not asked for again at every opening.
+    for (const parts of [brought.answers, brought.photos, brought.tickets]) parts.add(entry);
+  }
+}
+
+async function loadParts(module: RestoreHost, entry: T.FormEntry, userId: string | null, brought: Brought): Promise<void> {
+  const app = module.app;
+  if (!brought.answers.has(entry)) {
+    const records = await readEntryAnswers(app, module.slug, entry.key);
+    if (!brought.answers.has(entry)) {
+      for (const record of records) if (ownedBy(record, userId)) takeAnswer(module, entry, record);
+      brought.answers.add(entry);
+      module.redrawRow(entry);
+    }
+  }
+  if (!brought.photos.has(entry)) {
+    const records = await readCollection<FormImageInput>(app, module.slug, 'images');
+    takePhotos(module, records, userId, entry);
+    brought.photos.add(entry);
+  }
+  if (!brought.tickets.has(entry)) {
+    const records = await readCollection<TicketResponseRecord>(app, module.slug, 'ticketResponses');
+    takeTicketAnswers(module, records, userId, entry);
+    brought.tickets.add(entry);
+  }
+}
+
 export async function restoreEntries(module: RestoreHost, generation: number): Promise<void> {
   const app = module.app;
   const slug = module.slug;
   const userId = app.session.getUserId();
   const live = () => module.isCurrentRestore(generation);
+  const brought = broughtOf(module);
   // The entries of the map as the rebuild found them (the server's); any other is live work.
   const rebuilt = new Set(module.entries.values());
   try {
@@ -72,9 +245,12 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
     const entryRecords = await readCollection<T.EntryRecord>(app, slug, 'entries');
     if (!live()) return;
     const held = module.heldOpenEntry();
+    /** Keys of the entries kept on the device for this user (or being worked on in this page). */
+    const kept = new Set<string>();
     for (const record of Object.values(entryRecords)) {
       if (!ownedBy(record, userId)) continue;
       const key = String(record.key);
+      kept.add(key);
       // The open entry (held aside), or one opened while the rebuild ran, is the live one, its
       // answers included: its stored record must not replace it.
       const present = module.entries.get(key) ?? (held?.key === key ? held : undefined);
@@ -87,88 +263,73 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
       module.entries.set(key, entry);
     }
     module.releaseHeldEntry(generation);
+    for (const entry of module.entries.values()) if (!rebuilt.has(entry)) kept.add(entry.key);
 
-    // 2. Answers: each makes its entry "Autosaved" and local; a stray one creates a "New Entry".
-    const responseRecords = await readCollection<T.ResponseRecord>(app, slug, 'responses');
+    // 2. Which entries hold answers, from the answers' keys alone. Answers whose store write
+    //    had not completed (the application was closed first) come back from the journal, and
+    //    are written again. An entry kept for this user is "Autosaved" and local when it holds
+    //    any; the answers of any other (a server entry, a stray answer, another user's) are
+    //    read now, since only they tell whether the entry counts as this user's work.
+    const journal = pendingResponses(app, slug);
+    for (const record of journal) void saveResponseRecord(app, slug, record);
+    let groups: string[] = [];
+    try {
+      groups = await app.platform.objects.recordGroups(collectionKey(slug, 'responses'));
+    } catch (error) {
+      app.log('Listing the stored answers failed', error);
+    }
     if (!live()) return;
-    // Answers whose store write had not completed (the application was closed first) come back
-    // from the journal, and are written again.
-    for (const record of pendingResponses(app, slug)) {
-      if (responseRecords[record.key] !== record) {
-        responseRecords[record.key] = record;
-        void saveResponseRecord(app, slug, record);
-      }
+    const holding = new Set([...groups, ...journal.map((record) => record.entry_key)]);
+    const unsure: string[] = [];
+    for (const key of holding) {
+      const entry = module.entries.get(key);
+      if (entry && kept.has(key)) markLocal(entry);
+      else unsure.push(key);
     }
-    let handled = 0;
-    for (const record of Object.values(responseRecords)) {
-      // Thousands of answers are taken a slice at a time, letting the page answer in between.
-      if (++handled % RESTORE_SLICE === 0) {
-        await nextTurn();
-        if (!live()) return;
-      }
-      if (!ownedBy(record, userId)) continue;
-      let entry = module.entries.get(record.entry_key);
-      if (!entry) {
-        entry = new FormEntry(module, {
-          id: record.entry_id,
-          key: record.entry_key,
-          module_slug: slug,
-          module_id: module.id,
-          status: 'Autosaved',
-          local: true,
-          time_submitted: record.time_saved,
-          label: 'New Entry',
-        });
-        module.entries.set(record.entry_key, entry);
-      }
-      if (!empty(record.time_saved) && Number(record.time_saved) > entry.time_submitted) entry.setTime(Number(record.time_saved));
-      record.module_id = module.id;
-      entry.status = 'Autosaved';
-      entry.local = true;
-      const held = entry.responses.get(record.field_key);
-      if (!(held && module.capturedDuringRestore(entry.key, record.field_key))) {
-        const response = new FormResponse(module, record);
-        keepServerAttachments(response, held);
-        entry.responses.set(record.field_key, response);
-      }
-      const response = entry.responses.get(record.field_key)!;
-      setEntrySpecialFields(entry, response, module.fields);
-    }
-    // The rows are drawn once, by step 5, with every entry's answers.
+    const unsureAnswers = await Promise.all(unsure.map((key) => readEntryAnswers(app, slug, key)));
+    if (!live()) return;
+    // In the order of the keys, so that stray answers make their entries in a steady order.
+    for (const records of unsureAnswers) takeAnswers(module, records, userId);
 
-    // 3. Photos of the entries held, under their image index.
+    // 3. The list, with the labels the entries were kept with.
+    await module.drawFormEntryList();
+    if (!live()) return;
+
+    // 4. The answers, a slice of entries at a time; rows whose texts changed are drawn again.
+    const pending = new Map(pendingResponses(app, slug).map((record) => [record.key, record]));
+    try {
+      await app.platform.objects.eachRecordSlice<T.ResponseRecord>(collectionKey(slug, 'responses'), async (slice) => {
+        if (!live()) throw new Superseded();
+        const records = Object.entries(slice).map(([key, record]) => {
+          const newer = pending.get(key);
+          pending.delete(key);
+          return newer ?? record;
+        });
+        for (const entry of takeAnswers(module, records, userId)) module.redrawRow(entry);
+        await nextTurn();
+      });
+    } catch (error) {
+      if (error instanceof Superseded) return;
+      app.log('Reading the stored answers failed', error);
+    }
+    if (!live()) return;
+    // Journaled answers whose entry had nothing stored yet.
+    for (const entry of takeAnswers(module, pending.values(), userId)) module.redrawRow(entry);
+    for (const entry of module.entries.values()) brought.answers.add(entry);
+
+    // 5. Photos of the entries held, under their image index.
     const imageRecords = await readCollection<FormImageInput>(app, slug, 'images');
     if (!live()) return;
-    for (const record of Object.values(imageRecords)) {
-      if (!ownedBy(record, userId)) continue;
-      const entryKey = empty(record.entry_key) ? generateKey(record.entry_id) : String(record.entry_key);
-      const entry = module.entries.get(entryKey);
-      if (!entry) continue;
-      const fieldKey = empty(record.field_key) ? generateKey(record.field_id) : String(record.field_key);
-      const response = answerFor(module, entry, fieldKey, record);
-      if (empty(record.index)) record.index = response.getImageIndex();
-      const image = createImage(module, record);
-      response.images.set(String(record.index), image);
-      void image.save();
-    }
+    takePhotos(module, imageRecords, userId);
+    for (const entry of module.entries.values()) brought.photos.add(entry);
 
-    // 4. Ticket collections: the answers to the ticket's custom fields come back with their answer.
+    // 6. Ticket collections: the answers to the ticket's custom fields come back with their answer.
     await readCollection(app, slug, 'tickets');
     const ticketRecords = await readCollection<TicketResponseRecord>(app, slug, 'ticketResponses');
     if (!live()) return;
-    for (const record of Object.values(ticketRecords)) {
-      if (!ownedBy(record, userId) || empty(record.ticket_field_id)) continue;
-      const entryKey = empty(record.entry_key) ? generateKey(record.entry_id) : String(record.entry_key);
-      const entry = module.entries.get(entryKey);
-      if (!entry) continue;
-      const fieldKey = empty(record.field_key) ? generateKey(record.field_id) : String(record.field_key);
-      const response = answerFor(module, entry, fieldKey, record);
-      const ticketKey = empty(record.ticket_field_key) ? generateKey(record.ticket_field_id) : String(record.ticket_field_key);
-      response.ticket.set(ticketKey, createTicketResponse(module, record as unknown as TicketResponseInput));
-    }
-
-    // 5. The list.
-    module.updateFormEntryList();
+    takeTicketAnswers(module, ticketRecords, userId);
+    for (const entry of module.entries.values()) brought.tickets.add(entry);
+    module.completeRestore(generation);
   } finally {
     module.finishRestore(generation);
   }
