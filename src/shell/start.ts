@@ -24,15 +24,18 @@ import { Infobar } from './infobar';
 import { bindShellControls } from './links';
 import { CURRENT_APPLICATION_KEY, bindLogoutControls, followSignOutElsewhere } from './logout';
 import { setNavigationContent } from './markup';
-import type { ModuleKind } from './module';
+import type { KindEntry } from './module';
 import { NetworkBadges } from './network-badges';
 import { ModuleRegistry } from './registry';
 import { ShellWindowManager } from './windows';
 
 export interface StartOptions {
-  /** Module classes by `type`; a type missing here gets the base `Module`. */
-  kinds: Record<string, ModuleKind>;
-  /** The feature folders, in the order of their windows. */
+  /**
+   * Module classes by `type`, or loaders of the chunks that hold them (their feature builds the
+   * kind's windows when the chunk arrives); a type missing here gets the base `Module`.
+   */
+  kinds: Record<string, KindEntry>;
+  /** The feature folders started with the client, in the order of their windows. */
   features: Feature[];
   document?: Document;
   /** The element that holds the client (default: #app, made when missing). */
@@ -142,6 +145,14 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
     logger: platform.logger,
     alert: (message) => void alert(message),
     inPhoneShell: () => platform.shell.present(),
+    // A window of a kind whose chunk has not arrived is shown once it has; the loading overlay
+    // stands meanwhile.
+    prepare: (id) => {
+      const ready = registry.kinds.windowReady(id);
+      if (!ready) return null;
+      app.showLoading();
+      return ready.finally(() => app.showUI());
+    },
   });
 
   const hooks: AccountHooks = {
@@ -204,6 +215,7 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
     log,
     requestModules: () => registry.requestModules(),
     updateModules: (records) => registry.updateModules(records),
+    whenKindLoaded: (type) => registry.whenKindLoaded(type),
     sendSessionRequest: () => sendSessionRequest(),
     stop() {
       for (const cleanup of cleanups.splice(0).reverse()) cleanup();
@@ -275,7 +287,7 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
       log('A feature failed to build its windows:', error);
     }
   }
-  const placeholders = ensureSystemWindows(app);
+  const placeholders = ensureSystemWindows(app, (window) => window.kind !== undefined && registry.kinds.waiting(window.kind));
   if (placeholders.length > 0) log('Windows without their feature:', placeholders.join(', '));
 
   startupStep1();
