@@ -3,19 +3,18 @@
  * client with them, and the tests and benchmarks that start the whole client use them too.
  * A kind missing from `kinds` gets the base Module; features mount and start in this order.
  *
- * The form kind comes with the client. The community kinds each come in their own chunk,
- * fetched the first time one of their modules or windows is needed (the service worker keeps
- * every chunk for the offline copy); their features build their windows when it arrives.
+ * The form kind comes with the client, its photo and ticket code in a chunk fetched before a
+ * form's windows first show. The community kinds each come in their own chunk, fetched the
+ * first time one of their modules or windows is needed; their features build their windows
+ * when it arrives. The service worker keeps every chunk for the offline copy.
  */
 import { accountFeature } from './account';
-import { FormModule, formsFeature } from './forms';
-import { mediaFeature } from './forms/media';
-import { ticketsFeature } from './forms/tickets';
+import { formKind, formsFeature } from './forms';
 import type { Feature } from './shell/app';
-import type { KindEntry, ModuleKind } from './shell/module';
+import type { KindEntry } from './shell/module';
 
 export const kinds: Record<string, KindEntry> = {
-  form: FormModule as unknown as ModuleKind,
+  form: formKind,
   amenity: { load: () => import('./modules/amenity').then((m) => ({ kind: m.AmenityModule, feature: m.amenityFeature })) },
   event: { load: () => import('./modules/event').then((m) => ({ kind: m.EventModule, feature: m.eventFeature })) },
   package: { load: () => import('./modules/package').then((m) => ({ kind: m.PackageModule, feature: m.packageFeature })) },
@@ -26,4 +25,4 @@ export const kinds: Record<string, KindEntry> = {
   bulletin: { load: () => import('./modules/bulletin').then((m) => ({ kind: m.BulletinModule, feature: m.bulletinFeature })) },
 };
 
-export const features: Feature[] = [accountFeature, formsFeature, mediaFeature, ticketsFeature];
+export const features: Feature[] = [accountFeature, formsFeature];

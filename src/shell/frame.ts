@@ -130,7 +130,7 @@ export function defineWindow(app: App, definition: WindowDefinition): DefinedWin
 export interface SystemWindow extends WindowDefinition {
   /** The folder that builds the window; the shell makes a placeholder frame when it did not. */
   owner: 'shell' | 'account' | 'forms' | 'modules';
-  /** The module kind whose feature builds the window (the community kinds' windows). */
+  /** The module kind whose code the window needs, fetched before the window first shows. */
   kind?: string;
 }
 
@@ -144,9 +144,10 @@ export const SYSTEM_WINDOWS: readonly SystemWindow[] = [
   { owner: 'account', id: 'applications', title: 'Applications' },
   { owner: 'account', id: 'settings', title: 'Settings', parent: 'navigation', header: 'true', sidemenu: true },
   { owner: 'account', id: 'notifications', title: 'notifications', parent: 'navigation', sidemenu: true, ...own('notifications') },
-  { owner: 'forms', id: 'form', title: 'Entries', parent: 'navigation', sidemenu: true, ...own('form') },
+  { owner: 'forms', kind: 'form', id: 'form', title: 'Entries', parent: 'navigation', sidemenu: true, ...own('form') },
   {
     owner: 'forms',
+    kind: 'form',
     id: 'form-entry',
     title: 'Entry',
     parent: 'form',

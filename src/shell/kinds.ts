@@ -29,6 +29,8 @@ export class KindTable {
   private readonly classes = new Map<string, ModuleKind>();
   private readonly lazy = new Map<string, LazyKind>();
   private readonly loading = new Map<string, Promise<ModuleKind | null>>();
+  /** The lazy kinds whose chunk has arrived. */
+  private readonly arrivedKinds = new Set<string>();
   private reporting = false;
 
   constructor(
@@ -43,22 +45,25 @@ export class KindTable {
     }
   }
 
-  /** The class of a type when it is here (its own, or the base `Module` for a type without one); null while its chunk is not. */
+  /**
+   * The class of a type when it is here (its own, or the base `Module` for a type without one);
+   * null while it is in a chunk not fetched yet.
+   */
   classOf(type: string): ModuleKind | null {
     const own = this.classes.get(type);
     if (own) return own;
-    return this.lazy.has(type) ? null : Module;
+    const lazy = this.lazy.get(type);
+    return lazy ? (lazy.kind ?? null) : Module;
   }
 
-  /** Whether the type's code is still to be fetched. */
+  /** Whether some of the type's code is still to be fetched. */
   waiting(type: string): boolean {
-    return this.classOf(type) === null;
+    return this.lazy.has(type) && !this.arrivedKinds.has(type);
   }
 
   /** The class of the type, fetching its chunk when needed; null when the chunk could not be fetched. */
   load(type: string): Promise<ModuleKind | null> {
-    const here = this.classOf(type);
-    if (here) return Promise.resolve(here);
+    if (!this.waiting(type)) return Promise.resolve(this.classOf(type));
     let pending = this.loading.get(type);
     if (!pending) {
       pending = this.fetch(type, this.lazy.get(type)!);
@@ -96,6 +101,7 @@ export class KindTable {
       this.app.log('A feature failed to start:', error);
     }
     this.classes.set(type, loaded.kind);
+    this.arrivedKinds.add(type);
     this.loading.delete(type);
     this.arrived(type, loaded.kind);
     return loaded.kind;

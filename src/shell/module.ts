@@ -27,6 +27,8 @@ export interface LoadedKind {
 /** A kind whose code is fetched the first time something needs it. */
 export interface LazyKind {
   load(): Promise<LoadedKind>;
+  /** The class, when it comes with the client and only the code behind the kind's windows is fetched. */
+  kind?: ModuleKind;
 }
 
 /** What the table of kinds holds for a type: the class itself, or the loader of its chunk. */
