@@ -52,6 +52,8 @@ function recordsOf(records: ModuleRecord[] | Record<string, ModuleRecord> | null
 
 export class ModuleRegistry {
   readonly kinds: KindTable;
+  /** The content each list was last given. */
+  private readonly drawn = new WeakMap<HTMLElement, string>();
 
   constructor(
     private readonly app: App,
@@ -127,18 +129,30 @@ export class ModuleRegistry {
       cache.navigation = { buttonContent: content };
       this.app.setCache();
     }
-    const list = this.app.document.getElementById('navigation-modules');
-    if (list) setNavigationContent(list, content);
+    this.draw('navigation-modules', content);
   }
 
   updateSidemenuLinks(): void {
     let content = '';
     for (const module of this.modules.values()) content += module.getSidemenuLink();
     content += '<hr class="divider">';
-    this.app.state.cache.sidemenuContent = content;
-    this.app.setCache();
-    const list = this.app.document.getElementById('sidemenu-modules');
-    if (list) setNavigationContent(list, content);
+    const { cache } = this.app.state;
+    if (cache.sidemenuContent !== content) {
+      cache.sidemenuContent = content;
+      this.app.setCache();
+    }
+    this.draw('sidemenu-modules', content);
+  }
+
+  /**
+   * Puts navigation content into the list with this id, unless the list shows that very content
+   * already (the cached navigation drawn at start-up is not drawn a second time from its modules).
+   */
+  draw(listId: string, content: string): void {
+    const list = this.app.document.getElementById(listId);
+    if (!list || (this.drawn.get(list) === content && list.childNodes.length > 0)) return;
+    setNavigationContent(list, content);
+    this.drawn.set(list, content);
   }
 
   /**

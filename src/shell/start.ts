@@ -23,7 +23,6 @@ import { empty } from './helpers';
 import { Infobar } from './infobar';
 import { bindShellControls } from './links';
 import { CURRENT_APPLICATION_KEY, bindLogoutControls, followSignOutElsewhere } from './logout';
-import { setNavigationContent } from './markup';
 import type { KindEntry } from './module';
 import { NetworkBadges } from './network-badges';
 import { ModuleRegistry } from './registry';
@@ -261,11 +260,7 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
             sendSessionRequest();
           }, SESSION_RETRY_MS);
         }
-        if (!state.modulesLoaded) {
-          registry.chooseFirstWindow();
-          state.modulesLoaded = true;
-        }
-        app.showUI();
+        startFromDevice();
         return;
       }
       void alert(description, 'Error');
@@ -273,6 +268,17 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
       app.showUI();
     },
   };
+
+  /**
+   * The first window without the server's answers, for a signed-in user working from the device;
+   * once only: the module list's own choice comes first when it has already been made.
+   */
+  function startFromDevice(): void {
+    if (state.modulesLoaded) return;
+    registry.chooseFirstWindow();
+    state.modulesLoaded = true;
+    app.showUI();
+  }
 
   function sendSessionRequest(): void {
     api.apiGet('initializeGray?device_id=' + percentEncode(session.getDeviceId()), initializeCallback, true);
@@ -346,13 +352,12 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
     if (!own) return;
     state.cache = record;
     const { navigation, sidemenuContent, modules } = state.cache;
-    const buttons = doc.getElementById('navigation-modules');
-    if (buttons && navigation && typeof navigation.buttonContent === 'string') {
-      setNavigationContent(buttons, navigation.buttonContent);
-    }
-    const links = doc.getElementById('sidemenu-modules');
-    if (links && typeof sidemenuContent === 'string') setNavigationContent(links, sidemenuContent);
+    if (navigation && typeof navigation.buttonContent === 'string') registry.draw('navigation-modules', navigation.buttonContent);
+    if (typeof sidemenuContent === 'string') registry.draw('sidemenu-modules', sidemenuContent);
     if (modules && typeof modules === 'object') registry.updateModules(modules);
+    // A device that knows it is offline will get no answer to the session request: its user
+    // works from the cached navigation at once rather than after the request has failed.
+    if (!platform.network.isOnline()) startFromDevice();
   }
 
   function startupStep2(): void {
