@@ -55,7 +55,7 @@ describe('code fetched on demand', () => {
     expect(h.errors).toEqual([]);
   });
 
-  it('that cannot be fetched says so and leaves the client working', async () => {
+  it('that cannot be fetched says so, leaves the client working, and is fetched again by the next tap', async () => {
     // Without the service worker every chunk comes from the network, where this one fails.
     const page = await h.newPage({ serviceWorkers: 'block' });
     await page.route('**/assets/bulletin-*.js', (route) => route.abort());
@@ -80,5 +80,14 @@ describe('code fetched on demand', () => {
     await waitForWindow(page, 'navigation');
     await page.click(`.navigation-button[data-module_slug="${PARCELS_SLUG}"]`);
     await waitForWindow(page, 'package');
+
+    // Once the piece can be fetched, the next tap fetches it again and opens the module.
+    await page.unroute('**/assets/bulletin-*.js');
+    await page.click('#package-header .header-brand');
+    await waitForWindow(page, 'navigation');
+    await page.click(`.navigation-button[data-module_slug="${BULLETIN_SLUG}"]`);
+    await waitForWindow(page, 'bulletin');
+    await page.waitForSelector('#bulletin-list .bulletin-row');
+    expect(dialogs).toHaveLength(1);
   });
 });
