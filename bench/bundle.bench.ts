@@ -4,6 +4,10 @@
  * the offline copy's later downloads of the same files are not counted again). Each is fetched
  * once more from the same server with the browser's own Accept-Encoding, to count the bytes as
  * served; the gzip figure is what the same files would weigh gzip-compressed.
+ *
+ * The service worker also downloads, in the background, the scripts of the offline copy that
+ * the page has not run (the chunks fetched on demand): they are counted apart, as served, so
+ * that the figures show what a first visit downloads in all.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -18,7 +22,13 @@ export const figureNames = {
   raw: 'first-visit scripts, uncompressed',
   gzip: 'first-visit scripts, gzip',
   served: 'first-visit scripts, as served',
+  offline: 'offline copy: scripts not run on the first visit, as served',
 };
+
+/** A script the service worker fetches for its offline copy (its precache downloads). */
+function isOfflineCopyScript(request: Request): boolean {
+  return request.serviceWorker() !== null && request.resourceType() === 'fetch' && /\.m?js(\?|$)/.test(request.url());
+}
 
 function isScript(request: Request): boolean {
   if (request.resourceType() === 'script') return true;
@@ -55,9 +65,17 @@ const benchmark: Benchmark = {
     try {
       const context = await browser.newContext();
       const scripts = new Map<string, string>();
+      const offlineCopy = new Map<string, string>();
+      const encodingOf = (request: Request) => request.headers()['accept-encoding'] ?? 'gzip, deflate, br';
       context.on('request', (request) => {
+        if (isOfflineCopyScript(request)) {
+          const url = new URL(request.url());
+          url.search = '';
+          if (!offlineCopy.has(url.href)) offlineCopy.set(url.href, encodingOf(request));
+          return;
+        }
         if (!isScript(request) || scripts.has(request.url())) return;
-        scripts.set(request.url(), request.headers()['accept-encoding'] ?? 'gzip, deflate, br');
+        scripts.set(request.url(), encodingOf(request));
       });
       const page = await context.newPage();
       await signInThroughApi(page, server.url);
@@ -77,12 +95,18 @@ const benchmark: Benchmark = {
         gzip += gzipSync(body, { level: 9 }).length;
         served += wire;
       }
+      const ran = new Set([...scripts.keys()].map((url) => new URL(url).pathname));
+      const notRun = [...offlineCopy].filter(([url]) => !ran.has(new URL(url).pathname));
+      let offline = 0;
+      for (const [url, acceptEncoding] of notRun) offline += (await fetchAsServed(url, acceptEncoding)).wire;
       const kb = (bytes: number) => bytes / 1024;
-      console.log(`  ${scripts.size} scripts: ${[...scripts.keys()].map((url) => new URL(url).pathname).join(', ')}`);
+      console.log(`  ${scripts.size} scripts: ${[...ran].join(', ')}`);
+      console.log(`  ${notRun.length} more for the offline copy: ${notRun.map(([url]) => new URL(url).pathname).join(', ')}`);
       return [
         { name: figureNames.raw, value: kb(raw), unit: 'KB' },
         { name: figureNames.gzip, value: kb(gzip), unit: 'KB', baseline: figureNames.raw },
         { name: figureNames.served, value: kb(served), unit: 'KB', baseline: figureNames.gzip },
+        { name: figureNames.offline, value: kb(offline), unit: 'KB' },
       ];
     } finally {
       await browser.close();

@@ -3,7 +3,10 @@
  * its service worker with the navigation it cached on the previous start, against a static page
  * holding the very markup of that screen (same styles, no script), served by the same server.
  * Both end at the first frame in which the navigation window shows all its buttons and the
- * loading overlay is down, measured from the navigation's start.
+ * loading overlay is down, measured from the navigation's start. The page reports that time on
+ * its console: waiting for it with a function evaluated in the page would have the browser
+ * driver inject its own script, some 9 ms of work, into the page while the client is still
+ * starting (and only after the static page has drawn), which then holds back the client's frame.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +24,8 @@ import {
 import { median, type Benchmark, type Figure } from './types';
 
 const RUNS = 9;
+/** The start of the console line with which the page reports the time the buttons were shown. */
+const SHOWN = 'bench: buttons shown at ';
 /** Served from the copy of the client the server serves; no route of the client has this name. */
 const STATIC_PAGE = 'bench-static-start.html';
 
@@ -37,7 +42,7 @@ function watchForButtons(count: number): string {
       const overlay = document.getElementById('loading');
       const buttons = document.querySelectorAll('#navigation-modules .navigation-button').length;
       if (navigation && !navigation.hidden && navigation.classList.contains('active') && overlay && overlay.hidden && buttons >= ${count}) {
-        window.__buttonsShownAt = performance.now();
+        console.log('${SHOWN}' + performance.now());
         return;
       }
       requestAnimationFrame(check);
@@ -57,11 +62,9 @@ const STATIC_MARKUP = `(() => {
 async function timeLoads(page: Page, load: () => Promise<unknown>): Promise<number[]> {
   const samples: number[] = [];
   for (let run = 0; run < RUNS + 1; run++) {
+    const shown = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(SHOWN), timeout: 20000 });
     await load();
-    const at = await page.waitForFunction(() => (window as unknown as { __buttonsShownAt?: number }).__buttonsShownAt, undefined, {
-      timeout: 20000,
-    });
-    const value = (await at.jsonValue()) as number;
+    const value = Number((await shown).text().slice(SHOWN.length));
     if (run > 0) samples.push(value);
   }
   return samples;

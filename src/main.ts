@@ -1,6 +1,10 @@
 /*
  * The browser entry point: builds the browser platform (which loads the credential store
  * first) and the build's configuration, then starts the client.
+ *
+ * The page runs this script as soon as it has arrived, while the document may still be read:
+ * the platform's stores start loading at once, and the client starts when both they and the
+ * document are there.
  */
 import './shell/shell.css';
 import { features, kinds } from './features';
@@ -14,8 +18,14 @@ function pageOrigin(): string {
   return new URL(document.baseURI).origin;
 }
 
-void createBrowserPlatform({ readAhead: [CACHE_KEY] }).then(
-  (platform) => {
+const platformReady = createBrowserPlatform({ readAhead: [CACHE_KEY] });
+const documentReady = new Promise<void>((resolve) => {
+  if (document.readyState !== 'loading') resolve();
+  else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+});
+
+void Promise.all([platformReady, documentReady]).then(
+  ([platform]) => {
     const { config, settings } = createConfig(import.meta.env, pageOrigin());
     startClient(platform, config, settings, { kinds, features });
   },

@@ -18,7 +18,7 @@ import {
   appliedRules,
   type AnswerEvidence,
 } from './rules';
-import { hasTicketContent } from './tickets';
+import { hasTicketContent } from './tickets/response';
 import { setTimerFromAnswer } from './timers';
 import type * as T from './types';
 

@@ -1,22 +1,47 @@
 /*
  * Where the form objects meet the photo and ticket code: building a photo of an answer, a
- * ticket-field answer, and the ticket fields of a definition.
+ * ticket-field answer, and the ticket fields of a definition. That code comes in a chunk of its
+ * own (./parts-code.ts), which hands its functions in here when it is evaluated; the form kind
+ * fetches it before a form's windows first show, so the form objects only call these once it is
+ * here (src/forms/index.ts).
  */
-import { FormImage } from './media/image';
-import { adoptWaitingPhoto } from './media/waiting';
+import type { FormImage } from './media/image';
 import type { FormImageInput } from './media/types';
-import { FormTicketResponse, updateFormTicketFields as applyTicketFields, type TicketResponseInput } from './tickets';
+import type { FormTicketResponse, TicketResponseInput } from './tickets/response';
 import type * as T from './types';
 
+export interface FormParts {
+  createImage(module: T.FormModule, record: FormImageInput): FormImage;
+  createTicketResponse(module: T.FormModule, input: TicketResponseInput): FormTicketResponse;
+  updateFormTicketFields(module: T.FormModule, records: unknown): void;
+}
+
+let parts: FormParts | null = null;
+
+/** Called by the chunk of the photo and ticket code as it is evaluated. */
+export function provideFormParts(code: FormParts): void {
+  parts = code;
+}
+
+/** Whether the photo and ticket code is here. */
+export function formPartsLoaded(): boolean {
+  return parts !== null;
+}
+
+function loaded(): FormParts {
+  if (!parts) throw new Error('The photo and ticket code of the forms has not been loaded');
+  return parts;
+}
+
 export function createImage(module: T.FormModule, record: FormImageInput): FormImage {
-  return adoptWaitingPhoto(module, record) ?? new FormImage(module, record);
+  return loaded().createImage(module, record);
 }
 
 export function createTicketResponse(module: T.FormModule, input: TicketResponseInput): FormTicketResponse {
-  return new FormTicketResponse(module.app, input);
+  return loaded().createTicketResponse(module, input);
 }
 
 /** Builds the module's ticket fields from a definition's `ticket_fields` and renders their controls. */
 export function updateFormTicketFields(module: T.FormModule, records: unknown): void {
-  applyTicketFields(module, records);
+  loaded().updateFormTicketFields(module, records);
 }

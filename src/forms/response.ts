@@ -6,7 +6,7 @@
 import { md5 } from '../server/md5';
 import { empty, generateKey, time } from '../shell/helpers';
 import { createImage, createTicketResponse } from './parts';
-import { deleteTicket, hasTicket } from './tickets';
+import { deleteTicket, hasTicket } from './tickets/response';
 import { optionPoints } from './scoring';
 import { saveResponseRecord } from './store';
 import type * as T from './types';

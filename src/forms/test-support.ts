@@ -12,6 +12,9 @@ import { testApp } from '../shell/test-app';
 import { mountCapture } from './capture';
 import { mountComments } from './comments';
 import { FormModule } from './module';
+// The fixture drives the form objects directly, without the form kind's fetch of its photo and
+// ticket code: that code is made available here, as it would be before a form's windows show.
+import './parts-code';
 import { collectionKey, type CollectionName, type DefinitionData, type FieldDefinition } from './types';
 import { bindWindows, mountWindows } from './windows';
 

@@ -114,6 +114,11 @@ export interface App {
   requestModules(): void;
   /** Registers the modules of a list (or map) of records; false when it has no entries. */
   updateModules(records: ModuleRecord[] | Record<string, ModuleRecord>): boolean;
+  /**
+   * Null when the code of the module kind is here; else fetches it and resolves once its class
+   * and windows are in place (false when it could not be fetched; the user has been told).
+   */
+  whenKindLoaded(type: string): Promise<boolean> | null;
 }
 
 /** A feature folder's contribution: its windows and dialogs, and its start-up step. */

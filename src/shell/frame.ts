@@ -130,6 +130,8 @@ export function defineWindow(app: App, definition: WindowDefinition): DefinedWin
 export interface SystemWindow extends WindowDefinition {
   /** The folder that builds the window; the shell makes a placeholder frame when it did not. */
   owner: 'shell' | 'account' | 'forms' | 'modules';
+  /** The module kind whose code the window needs, fetched before the window first shows. */
+  kind?: string;
 }
 
 const own = (id: string) => ({ header: id + '-header', headerBar: true as const });
@@ -142,9 +144,10 @@ export const SYSTEM_WINDOWS: readonly SystemWindow[] = [
   { owner: 'account', id: 'applications', title: 'Applications' },
   { owner: 'account', id: 'settings', title: 'Settings', parent: 'navigation', header: 'true', sidemenu: true },
   { owner: 'account', id: 'notifications', title: 'notifications', parent: 'navigation', sidemenu: true, ...own('notifications') },
-  { owner: 'forms', id: 'form', title: 'Entries', parent: 'navigation', sidemenu: true, ...own('form') },
+  { owner: 'forms', kind: 'form', id: 'form', title: 'Entries', parent: 'navigation', sidemenu: true, ...own('form') },
   {
     owner: 'forms',
+    kind: 'form',
     id: 'form-entry',
     title: 'Entry',
     parent: 'form',
@@ -152,12 +155,13 @@ export const SYSTEM_WINDOWS: readonly SystemWindow[] = [
     section: 'form-entry-sidemenu-section',
     ...own('form-entry'),
   },
-  { owner: 'modules', id: 'amenity', title: 'Amenity', parent: 'navigation', footer: 'false', sidemenu: true, ...own('amenity') },
-  { owner: 'modules', id: 'amenity-reservation', title: 'Reservation', parent: 'amenity', header: 'true', footer: 'false', sidemenu: true },
-  { owner: 'modules', id: 'amenity-create', title: 'New Reservation', parent: 'amenity', header: 'true', footer: 'false', sidemenu: true },
-  { owner: 'modules', id: 'ticket', title: 'Tickets', parent: 'navigation', footer: 'true', sidemenu: true, ...own('ticket') },
+  { owner: 'modules', kind: 'amenity', id: 'amenity', title: 'Amenity', parent: 'navigation', footer: 'false', sidemenu: true, ...own('amenity') },
+  { owner: 'modules', kind: 'amenity', id: 'amenity-reservation', title: 'Reservation', parent: 'amenity', header: 'true', footer: 'false', sidemenu: true },
+  { owner: 'modules', kind: 'amenity', id: 'amenity-create', title: 'New Reservation', parent: 'amenity', header: 'true', footer: 'false', sidemenu: true },
+  { owner: 'modules', kind: 'ticket', id: 'ticket', title: 'Tickets', parent: 'navigation', footer: 'true', sidemenu: true, ...own('ticket') },
   {
     owner: 'modules',
+    kind: 'ticket',
     id: 'ticket-request',
     title: 'Request',
     parent: 'ticket',
@@ -168,6 +172,7 @@ export const SYSTEM_WINDOWS: readonly SystemWindow[] = [
   },
   {
     owner: 'modules',
+    kind: 'ticket',
     id: 'ticket-create',
     title: 'Request',
     parent: 'ticket',
@@ -176,10 +181,11 @@ export const SYSTEM_WINDOWS: readonly SystemWindow[] = [
     section: 'ticket-create-sidemenu-section',
     ...own('ticket-create'),
   },
-  { owner: 'modules', id: 'package', title: 'Packages', parent: 'navigation', footer: 'true', ...own('package') },
-  { owner: 'modules', id: 'event', title: 'Events', parent: 'navigation', footer: 'true', sidemenu: true, ...own('event') },
+  { owner: 'modules', kind: 'package', id: 'package', title: 'Packages', parent: 'navigation', footer: 'true', ...own('package') },
+  { owner: 'modules', kind: 'event', id: 'event', title: 'Events', parent: 'navigation', footer: 'true', sidemenu: true, ...own('event') },
   {
     owner: 'modules',
+    kind: 'event',
     id: 'event-event',
     title: 'Event',
     parent: 'event',
@@ -188,9 +194,10 @@ export const SYSTEM_WINDOWS: readonly SystemWindow[] = [
     section: 'event-event-sidemenu-section',
     ...own('event-event'),
   },
-  { owner: 'modules', id: 'bulletin', title: 'Bulletin', parent: 'navigation', footer: 'true', sidemenu: true, ...own('bulletin') },
+  { owner: 'modules', kind: 'bulletin', id: 'bulletin', title: 'Bulletin', parent: 'navigation', footer: 'true', sidemenu: true, ...own('bulletin') },
   {
     owner: 'modules',
+    kind: 'bulletin',
     id: 'bulletin-post',
     title: 'Post',
     parent: 'bulletin',
@@ -202,6 +209,7 @@ export const SYSTEM_WINDOWS: readonly SystemWindow[] = [
   },
   {
     owner: 'modules',
+    kind: 'bulletin',
     id: 'bulletin-create',
     title: 'Request',
     parent: 'bulletin',
@@ -209,20 +217,21 @@ export const SYSTEM_WINDOWS: readonly SystemWindow[] = [
     section: 'bulletin-create-sidemenu-section',
     ...own('bulletin-create'),
   },
-  { owner: 'modules', id: 'contact', title: 'Contact', parent: 'navigation', header: 'true', footer: 'false', sidemenu: true },
-  { owner: 'modules', id: 'content', title: 'Content', parent: 'navigation', footer: 'false', sidemenu: true, ...own('content') },
+  { owner: 'modules', kind: 'contact', id: 'contact', title: 'Contact', parent: 'navigation', header: 'true', footer: 'false', sidemenu: true },
+  { owner: 'modules', kind: 'content', id: 'content', title: 'Content', parent: 'navigation', footer: 'false', sidemenu: true, ...own('content') },
 ];
 
 export const PLACEHOLDER_TEXT = 'This part of the application is not available in this version.';
 
 /**
  * Makes a frame, with its attributes, header bar and a placeholder row, for every window of the
- * system that no feature has built; returns the ids made.
+ * system that no feature has built and none will build later (a kind whose chunk is still to
+ * come); returns the ids made.
  */
-export function ensureSystemWindows(app: App): string[] {
+export function ensureSystemWindows(app: App, builtLater: (window: SystemWindow) => boolean = () => false): string[] {
   const made: string[] = [];
   for (const spec of SYSTEM_WINDOWS) {
-    if (app.document.getElementById(spec.id)) continue;
+    if (app.document.getElementById(spec.id) || builtLater(spec)) continue;
     const { window } = defineWindow(app, spec);
     window.dataset.placeholder = '';
     window.appendChild(

@@ -37,8 +37,33 @@ function formEntryParent(app: App, parent: string): void {
   if (app.windows.elementExists('form-entry')) app.windows.setParent('form-entry', parent);
 }
 
-/** Follows a link control. A slug that is not registered does nothing visible and is logged. */
+/** Counts the links followed in each client: a link that had to wait for its kind's code is dropped when another was followed meanwhile. */
+const followed = new WeakMap<App, number>();
+
+/**
+ * Follows a link control. A slug that is not registered does nothing visible and is logged. A
+ * module whose kind's code has not arrived yet is followed once it has, behind the loading
+ * overlay, unless the user has gone elsewhere meanwhile.
+ */
 export function followLink(app: App, control: HTMLElement): void {
+  const count = (followed.get(app) ?? 0) + 1;
+  followed.set(app, count);
+  const slug = control.dataset.module_slug;
+  const module = slug !== undefined && slug !== '' ? app.state.modules.get(slug) : currentModule(app);
+  const waiting = module ? app.whenKindLoaded(module.type) : null;
+  if (!waiting) {
+    openLink(app, control);
+    return;
+  }
+  const shownBefore = app.state.currentWindow;
+  app.showLoading();
+  void waiting.then((ready) => {
+    app.showUI();
+    if (ready && followed.get(app) === count && app.state.currentWindow === shownBefore) openLink(app, control);
+  });
+}
+
+function openLink(app: App, control: HTMLElement): void {
   const target = control.dataset.link ?? '';
   const slug = control.dataset.module_slug;
   const isModuleLink = control.classList.contains('module-link');

@@ -12,24 +12,31 @@ function keepAttribute(name: string): boolean {
   return ALLOWED_ATTRIBUTES.has(name) || /^data-[a-z0-9_-]+$/.test(name);
 }
 
-function clean(node: Node, doc: Document): Node | null {
-  if (node.nodeType === 3) return doc.createTextNode(node.textContent ?? '');
-  if (node.nodeType !== 1) return null;
-  const source = node as Element;
-  if (!ALLOWED_TAGS.has(source.tagName)) {
-    // An element of another kind keeps only its text.
-    const text = source.textContent ?? '';
-    return text === '' ? null : doc.createTextNode(text);
+/**
+ * Keeps, in place, only the navigation markup of parsed (inert) content: an element of another
+ * kind gives way to its text, other attributes are removed, and anything but elements and text
+ * goes.
+ */
+function clean(parent: ParentNode, doc: Document): void {
+  for (const node of [...parent.childNodes]) {
+    if (node.nodeType === 3) continue;
+    if (node.nodeType !== 1) {
+      node.remove();
+      continue;
+    }
+    const element = node as Element;
+    if (!ALLOWED_TAGS.has(element.tagName)) {
+      // An element of another kind keeps only its text.
+      const text = element.textContent ?? '';
+      if (text === '') element.remove();
+      else element.replaceWith(doc.createTextNode(text));
+      continue;
+    }
+    for (const attribute of [...element.attributes]) {
+      if (!keepAttribute(attribute.name)) element.removeAttribute(attribute.name);
+    }
+    clean(element, doc);
   }
-  const copy = doc.createElement(source.tagName.toLowerCase());
-  for (const attribute of source.attributes) {
-    if (keepAttribute(attribute.name)) copy.setAttribute(attribute.name, attribute.value);
-  }
-  for (const child of source.childNodes) {
-    const cleaned = clean(child, doc);
-    if (cleaned) copy.appendChild(cleaned);
-  }
-  return copy;
 }
 
 /** Replaces the children of `target` with the content, keeping only navigation markup. */
@@ -37,10 +44,6 @@ export function setNavigationContent(target: HTMLElement, content: string): void
   const doc = target.ownerDocument;
   const template = doc.createElement('template');
   template.innerHTML = content;
-  const fragment = doc.createDocumentFragment();
-  for (const child of template.content.childNodes) {
-    const cleaned = clean(child, doc);
-    if (cleaned) fragment.appendChild(cleaned);
-  }
-  target.replaceChildren(fragment);
+  clean(template.content, doc);
+  target.replaceChildren(template.content);
 }

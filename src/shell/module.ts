@@ -2,7 +2,7 @@
  * The base of every module kind: the common fields of a module record and the operations that
  * the kinds replace where they need to.
  */
-import type { App } from './app';
+import type { App, Feature } from './app';
 import type { CallbackPair } from '../server/api';
 import { escapeHtml } from './html';
 
@@ -17,6 +17,22 @@ export interface ModuleRecord {
 }
 
 export type ModuleKind = new (app: App, record: ModuleRecord) => Module;
+
+/** A kind's code as its chunk delivers it: the class, and the feature that builds its windows. */
+export interface LoadedKind {
+  kind: ModuleKind;
+  feature?: Feature;
+}
+
+/** A kind whose code is fetched the first time something needs it. */
+export interface LazyKind {
+  load(): Promise<LoadedKind>;
+  /** The class, when it comes with the client and only the code behind the kind's windows is fetched. */
+  kind?: ModuleKind;
+}
+
+/** What the table of kinds holds for a type: the class itself, or the loader of its chunk. */
+export type KindEntry = ModuleKind | LazyKind;
 
 export class Module {
   readonly id: number | string;

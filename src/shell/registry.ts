@@ -3,15 +3,47 @@
  * kind, keyed by slug in the order first registered; the navigation window's module buttons and
  * the side menu's module links rendered from it; and the module-list reply handler, whose first
  * reply after start-up (or after a reset of the application) chooses the first window.
+ *
+ * A module whose kind comes in a chunk not fetched yet is registered at once as a stand-in of
+ * the base class (its button and link are the base class's), so that the list, the buttons and
+ * the first window never wait for a chunk. When the chunk arrives, every stand-in of the kind
+ * is replaced, in its place, by a module of the kind's class.
  */
 import type { CallbackPair } from '../server/api';
 import { skipsEntryList, type RoutableModule } from './links';
 import type { App } from './app';
 import { empty } from './helpers';
+import { KindTable } from './kinds';
 import { setNavigationContent } from './markup';
-import { Module, type ModuleKind, type ModuleRecord } from './module';
+import { Module, type KindEntry, type ModuleKind, type ModuleRecord } from './module';
 
-export type ModuleKinds = Record<string, ModuleKind>;
+export type ModuleKinds = Record<string, KindEntry>;
+
+/** A module of a kind whose code has not arrived yet. */
+export class AwaitedModule extends Module {
+  constructor(
+    app: App,
+    record: ModuleRecord,
+    private readonly kinds: KindTable,
+  ) {
+    super(app, record);
+  }
+
+  /**
+   * What the kind keeps on the device is the kind's to clear: its code is fetched and its own
+   * `clearData` runs. Without the code, the base class clears what every module keeps.
+   */
+  override clearData(userId?: string | null): void {
+    void this.kinds.load(this.type).then((Kind) => {
+      try {
+        if (Kind) new Kind(this.app, this.record).clearData(userId);
+        else super.clearData(userId);
+      } catch (error) {
+        this.app.log('Clearing the data of', this.slug, 'failed:', error);
+      }
+    });
+  }
+}
 
 function recordsOf(records: ModuleRecord[] | Record<string, ModuleRecord> | null | undefined): ModuleRecord[] {
   if (!records || typeof records !== 'object') return [];
@@ -19,18 +51,28 @@ function recordsOf(records: ModuleRecord[] | Record<string, ModuleRecord> | null
 }
 
 export class ModuleRegistry {
+  readonly kinds: KindTable;
+  /** The content each list was last given. */
+  private readonly drawn = new WeakMap<HTMLElement, string>();
+
   constructor(
     private readonly app: App,
-    private readonly kinds: ModuleKinds,
-  ) {}
+    kinds: ModuleKinds,
+  ) {
+    this.kinds = new KindTable(app, kinds, (type, Kind) => this.kindArrived(type, Kind));
+  }
 
   private get modules(): Map<string, Module> {
     return this.app.state.modules;
   }
 
-  /** The class of a kind; a kind without its own class gets the base `Module`. */
-  kindOf(type: string): ModuleKind {
-    return Object.hasOwn(this.kinds, type) ? this.kinds[type]! : Module;
+  /**
+   * Null when the module's kind is here; else resolves once it is (false: its code could not be
+   * fetched), the module under its slug then being of the kind's class.
+   */
+  whenKindLoaded(type: string): Promise<boolean> | null {
+    if (!this.kinds.waiting(type)) return null;
+    return this.kinds.load(type).then((Kind) => Kind !== null);
   }
 
   /** Registers the modules not yet registered; false when there are no records. */
@@ -51,14 +93,26 @@ export class ModuleRegistry {
     return true;
   }
 
-  private create(record: ModuleRecord): Module {
-    const Kind = this.kindOf(String(record.type ?? ''));
+  private create(record: ModuleRecord, Kind: ModuleKind | null = this.kinds.classOf(String(record.type ?? ''))): Module {
     try {
-      return new Kind(this.app, record);
+      return Kind ? new Kind(this.app, record) : new AwaitedModule(this.app, record, this.kinds);
     } catch (error) {
       // A kind that cannot take the record still gets a button (of the base class).
       this.app.log('The module', record.slug, 'could not be created as', record.type, error);
       return new Module(this.app, record);
+    }
+  }
+
+  /** Puts a module of the kind's class in the place of each of the kind's stand-ins. */
+  private kindArrived(type: string, Kind: ModuleKind): void {
+    const before = this.getNavigationButtons();
+    for (const [slug, module] of this.modules) {
+      if (module instanceof AwaitedModule && module.type === type) this.modules.set(slug, this.create(module.record, Kind));
+    }
+    // The buttons are drawn again only where the kind draws its own differently.
+    if (this.getNavigationButtons() !== before) {
+      this.updateNavigationButtons();
+      this.updateSidemenuLinks();
     }
   }
 
@@ -75,18 +129,30 @@ export class ModuleRegistry {
       cache.navigation = { buttonContent: content };
       this.app.setCache();
     }
-    const list = this.app.document.getElementById('navigation-modules');
-    if (list) setNavigationContent(list, content);
+    this.draw('navigation-modules', content);
   }
 
   updateSidemenuLinks(): void {
     let content = '';
     for (const module of this.modules.values()) content += module.getSidemenuLink();
     content += '<hr class="divider">';
-    this.app.state.cache.sidemenuContent = content;
-    this.app.setCache();
-    const list = this.app.document.getElementById('sidemenu-modules');
-    if (list) setNavigationContent(list, content);
+    const { cache } = this.app.state;
+    if (cache.sidemenuContent !== content) {
+      cache.sidemenuContent = content;
+      this.app.setCache();
+    }
+    this.draw('sidemenu-modules', content);
+  }
+
+  /**
+   * Puts navigation content into the list with this id, unless the list shows that very content
+   * already (the cached navigation drawn at start-up is not drawn a second time from its modules).
+   */
+  draw(listId: string, content: string): void {
+    const list = this.app.document.getElementById(listId);
+    if (!list || (this.drawn.get(list) === content && list.childNodes.length > 0)) return;
+    setNavigationContent(list, content);
+    this.drawn.set(list, content);
   }
 
   /**

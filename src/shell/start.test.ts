@@ -136,6 +136,23 @@ describe('a session request that fails', () => {
     expect(f.app.session.isLoggedIn()).toBe(true);
   });
 
+  it.each([
+    { device: 'knows it is offline: the cached navigation at once', online: false, shown: 'navigation', overlay: false },
+    { device: 'is online: the overlay stays until the answer', online: true, shown: '', overlay: true },
+  ])('with a stored token, a device that $device', async ({ online, shown, overlay }) => {
+    const held = deferred<Answer>();
+    const f = await start({ token: 'stored', cache: cachedModules, online, answers: { initializeGray: held.promise as Answer } });
+    expect(f.app.windows.currentWindowId()).toBe(shown);
+    expect(f.visible('loading')).toBe(overlay);
+    expect(document.querySelector('#navigation-modules .navigation-button')!.textContent).toContain('House rules');
+    // The failure that follows offline chooses nothing again.
+    held.resolve('fail');
+    await f.settle();
+    expect(f.app.windows.currentWindowId()).toBe('navigation');
+    expect(f.shown.filter((id) => id === 'navigation')).toHaveLength(1);
+    expect(f.visible('loading')).toBe(false);
+  });
+
   it('with a stored token opens the launch window instead of navigation', async () => {
     const f = await start({ token: 'stored', cache: cachedModules, query: '?window=settings', answers: { initializeGray: 'fail' } });
     expect(f.app.windows.currentWindowId()).toBe('settings');

@@ -23,16 +23,18 @@ import { empty } from './helpers';
 import { Infobar } from './infobar';
 import { bindShellControls } from './links';
 import { CURRENT_APPLICATION_KEY, bindLogoutControls, followSignOutElsewhere } from './logout';
-import { setNavigationContent } from './markup';
-import type { ModuleKind } from './module';
+import type { KindEntry } from './module';
 import { NetworkBadges } from './network-badges';
 import { ModuleRegistry } from './registry';
 import { ShellWindowManager } from './windows';
 
 export interface StartOptions {
-  /** Module classes by `type`; a type missing here gets the base `Module`. */
-  kinds: Record<string, ModuleKind>;
-  /** The feature folders, in the order of their windows. */
+  /**
+   * Module classes by `type`, or loaders of the chunks that hold them (their feature builds the
+   * kind's windows when the chunk arrives); a type missing here gets the base `Module`.
+   */
+  kinds: Record<string, KindEntry>;
+  /** The feature folders started with the client, in the order of their windows. */
   features: Feature[];
   document?: Document;
   /** The element that holds the client (default: #app, made when missing). */
@@ -142,6 +144,14 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
     logger: platform.logger,
     alert: (message) => void alert(message),
     inPhoneShell: () => platform.shell.present(),
+    // A window of a kind whose chunk has not arrived is shown once it has; the loading overlay
+    // stands meanwhile.
+    prepare: (id) => {
+      const ready = registry.kinds.windowReady(id);
+      if (!ready) return null;
+      app.showLoading();
+      return ready.finally(() => app.showUI());
+    },
   });
 
   const hooks: AccountHooks = {
@@ -204,6 +214,7 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
     log,
     requestModules: () => registry.requestModules(),
     updateModules: (records) => registry.updateModules(records),
+    whenKindLoaded: (type) => registry.whenKindLoaded(type),
     sendSessionRequest: () => sendSessionRequest(),
     stop() {
       for (const cleanup of cleanups.splice(0).reverse()) cleanup();
@@ -249,11 +260,7 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
             sendSessionRequest();
           }, SESSION_RETRY_MS);
         }
-        if (!state.modulesLoaded) {
-          registry.chooseFirstWindow();
-          state.modulesLoaded = true;
-        }
-        app.showUI();
+        startFromDevice();
         return;
       }
       void alert(description, 'Error');
@@ -261,6 +268,17 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
       app.showUI();
     },
   };
+
+  /**
+   * The first window without the server's answers, for a signed-in user working from the device;
+   * once only: the module list's own choice comes first when it has already been made.
+   */
+  function startFromDevice(): void {
+    if (state.modulesLoaded) return;
+    registry.chooseFirstWindow();
+    state.modulesLoaded = true;
+    app.showUI();
+  }
 
   function sendSessionRequest(): void {
     api.apiGet('initializeGray?device_id=' + percentEncode(session.getDeviceId()), initializeCallback, true);
@@ -275,7 +293,7 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
       log('A feature failed to build its windows:', error);
     }
   }
-  const placeholders = ensureSystemWindows(app);
+  const placeholders = ensureSystemWindows(app, (window) => window.kind !== undefined && registry.kinds.waiting(window.kind));
   if (placeholders.length > 0) log('Windows without their feature:', placeholders.join(', '));
 
   startupStep1();
@@ -334,13 +352,12 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
     if (!own) return;
     state.cache = record;
     const { navigation, sidemenuContent, modules } = state.cache;
-    const buttons = doc.getElementById('navigation-modules');
-    if (buttons && navigation && typeof navigation.buttonContent === 'string') {
-      setNavigationContent(buttons, navigation.buttonContent);
-    }
-    const links = doc.getElementById('sidemenu-modules');
-    if (links && typeof sidemenuContent === 'string') setNavigationContent(links, sidemenuContent);
+    if (navigation && typeof navigation.buttonContent === 'string') registry.draw('navigation-modules', navigation.buttonContent);
+    if (typeof sidemenuContent === 'string') registry.draw('sidemenu-modules', sidemenuContent);
     if (modules && typeof modules === 'object') registry.updateModules(modules);
+    // A device that knows it is offline will get no answer to the session request: its user
+    // works from the cached navigation at once rather than after the request has failed.
+    if (!platform.network.isOnline()) startFromDevice();
   }
 
   function startupStep2(): void {

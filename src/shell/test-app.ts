@@ -46,5 +46,6 @@ export function testApp(
     log: (...parts) => platform.logger.log(...parts),
     requestModules: () => undefined,
     updateModules: () => true,
+    whenKindLoaded: () => null,
   };
 }

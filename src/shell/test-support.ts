@@ -9,7 +9,7 @@ import type { HttpRequest, HttpResult } from '../platform/types';
 import type { ApiReply } from '../server/api';
 import type { CacheRecord, Feature } from './app';
 import { createConfig } from './config';
-import type { ModuleKind, ModuleRecord } from './module';
+import type { KindEntry, ModuleRecord } from './module';
 import { startClient, type ShellApp } from './start';
 
 export const TEST_ORIGIN = 'https://platform.test';
@@ -59,7 +59,7 @@ export interface ShellFixtureOptions {
   /** The object-store record "cache" present before start-up. */
   cache?: CacheRecord;
   answers?: Record<string, Answer>;
-  kinds?: Record<string, ModuleKind>;
+  kinds?: Record<string, KindEntry>;
   features?: Feature[];
   /** Screen width (window.innerWidth). */
   width?: number;

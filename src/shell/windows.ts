@@ -31,12 +31,19 @@ export interface WindowManagerDeps {
   alert(message: string, title?: string): void;
   /** True inside the phone shell, whose back button needs no browser history entries. */
   inPhoneShell(): boolean;
+  /**
+   * Null when the window can be shown now; else a promise that resolves once it can (false:
+   * it never will, its code could not be fetched).
+   */
+  prepare?(id: string): Promise<boolean> | null;
 }
 
 export class ShellWindowManager implements WindowManager {
   private readonly doc: Document;
   private readonly root: HTMLElement;
   private sidemenuScroll = 0;
+  /** Counts the window changes asked for; a change that had to wait is dropped when a later one was asked for meanwhile. */
+  private changes = 0;
 
   constructor(private readonly deps: WindowManagerDeps) {
     this.doc = deps.document;
@@ -66,6 +73,17 @@ export class ShellWindowManager implements WindowManager {
 
   changeWindow(id: string, title?: string, direction?: string): false | void {
     const { state } = this.deps;
+    const change = ++this.changes;
+    const waiting = this.deps.prepare?.(String(id ?? '').replace(/^#/, '')) ?? null;
+    if (waiting) {
+      void waiting.then((ready) => {
+        if (change !== this.changes) return;
+        if (ready) this.changeWindow(id, title, direction);
+        // A first window that cannot come leaves the user on the navigation, not on no window.
+        else if (!state.currentWindow) this.changeWindow('navigation');
+      });
+      return undefined;
+    }
     if (!this.elementExists(id)) {
       this.deps.alert('Window "' + id + '" does not exist');
       return false;

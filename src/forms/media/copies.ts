@@ -6,7 +6,7 @@
  */
 import type { App } from '../../shell/app';
 import type { StoredBytes } from '../../platform/types';
-import { CACHE_KEY_PREFIX, releaseSessionAddress } from './image';
+import { CACHE_KEY_PREFIX, releaseSessionAddress } from './addresses';
 
 /** A cached copy as stored: the bytes and their type, and whose photo they are. */
 export interface CachedCopy extends StoredBytes {

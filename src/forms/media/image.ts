@@ -11,8 +11,10 @@ import type { FormImageLike } from '../types';
 import { releaseSubmit, setUploadingMessage, showUploadingCount, uploadingProgressText, UPLOADING_KEY } from './messages';
 import { countAllUnuploadedImages } from './queue';
 import type { FormImageInput, Id, ImageModule, ImageRecord, UploadMode, UploadReply } from './types';
+import { addressesOf, releaseSessionAddress, sessionAddressFor } from './addresses';
 
-export const CACHE_KEY_PREFIX = 'cached_image_';
+export { CACHE_KEY_PREFIX, releaseSessionAddress, sessionAddressFor } from './addresses';
+
 export const PLACEHOLDER_PICTURE = 'image_placeholder.png';
 export const TILE_PICTURE_PREFIX = 'form-field-images-';
 export const IMAGES_CONTAINER_ID = 'form-field-modal-images-container';
@@ -72,40 +74,9 @@ function flag(value: unknown): boolean {
   return value === true || value === 'true' || value === 1 || value === '1';
 }
 
-/** Session addresses of cached copies, per start of the client and cache key, so restores reuse them. */
-const sessionAddresses = new WeakMap<App, Map<string, string>>();
-
-function addressesOf(app: App): Map<string, string> {
-  let map = sessionAddresses.get(app);
-  if (!map) {
-    map = new Map();
-    sessionAddresses.set(app, map);
-  }
-  return map;
-}
-
-/** Revokes the session address made for a cached copy in this run, if there is one. */
-export function releaseSessionAddress(app: App, cacheKey: string): void {
-  const addresses = addressesOf(app);
-  const url = addresses.get(cacheKey);
-  if (url === undefined) return;
-  addresses.delete(cacheKey);
-  app.platform.objects.revokeUrl(url);
-}
-
 /** A picture held as data text (the large form, stored once per record). */
 function isDataText(value: string | null): value is string {
   return value !== null && value.startsWith('data:');
-}
-
-/** Makes (or reuses) the session address of bytes stored under a cache key. */
-export function sessionAddressFor(app: App, cacheKey: string, bytes: StoredBytes): string {
-  const addresses = addressesOf(app);
-  const known = addresses.get(cacheKey);
-  if (known) return known;
-  const url = app.platform.objects.createUrl(bytes);
-  addresses.set(cacheKey, url);
-  return url;
 }
 
 export class FormImage implements FormImageLike {

@@ -11,13 +11,10 @@ import type { App } from '../../shell/app';
 import { empty, generateKey } from '../../shell/helpers';
 import { FormImage } from './image';
 import { uploadAll } from './queue';
+import { waitsForUpload } from './pending';
 import { formModules, mediaState } from './state';
 import type { FormImageInput, ImageModule } from './types';
 import { collectionKey } from '../types';
-
-function flag(value: unknown): boolean {
-  return value === true || value === 'true' || value === 1 || value === '1';
-}
 
 function waitingKey(slug: string, recordKey: string): string {
   return slug + '|' + recordKey;
@@ -30,14 +27,6 @@ function heldByModule(module: ImageModule, record: FormImageInput): boolean {
   if (!entry) return false;
   const fieldKey = empty(record.field_key) ? generateKey(record.field_id) : String(record.field_key);
   return entry.responses.get(fieldKey)?.images.has(String(record.index)) ?? false;
-}
-
-function waitsForUpload(record: unknown, userId: string): record is FormImageInput {
-  if (record === null || typeof record !== 'object') return false;
-  const photo = record as FormImageInput;
-  if (empty(photo.user_id) || String(photo.user_id) !== userId) return false;
-  if (flag(photo.uploaded)) return false;
-  return !empty(photo.content) || !empty(photo.local_url);
 }
 
 /**
