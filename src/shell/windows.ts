@@ -100,8 +100,6 @@ export class ShellWindowManager implements WindowManager {
       window.classList.remove('active');
     }
     this.scrollTo(0);
-    target.hidden = false;
-    target.classList.add('active');
 
     state.previousWindow = state.currentWindow;
     state.currentWindow = target;
@@ -115,8 +113,12 @@ export class ShellWindowManager implements WindowManager {
     const header = this.dressBars('header', target.dataset.header);
     const footer = this.dressBars('footer', target.dataset.footer);
 
+    // The bars are measured before the window shows: measuring lays the page out, and a window
+    // of thousands of rows would be laid out twice, here and again at the next frame.
     target.style.marginTop = String(barHeight(header, FALLBACK_HEADER_HEIGHT)) + 'px';
     target.style.marginBottom = String(barHeight(footer, 0)) + 'px';
+    target.hidden = false;
+    target.classList.add('active');
 
     if (target.dataset.sidemenu === 'true') this.enableSidemenu();
     else this.disableSidemenu();
