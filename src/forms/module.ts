@@ -343,15 +343,18 @@ export class FormModule extends Module implements T.FormModule {
 
   updateFormEntries(records: DefinitionData['entries']): void {
     const signature = JSON.stringify([this.signedInUser(), records ?? null]);
-    const step = this.inStep;
-    if (step && !this.restoring && step.signature === signature && step.changes === this.deviceChanges) {
+    const step = this.restoring ? this.restoreBasis : this.inStep;
+    if (step && step.signature === signature && step.changes === this.deviceChanges) {
       // The same server entries, and nothing changed on the device but by this page since the
-      // last restore completed: the entries held are what a rebuild would make of the device.
-      this.restored = this.drawFormEntryList();
+      // last restore completed (or began, for one still on its way): the entries held are what
+      // a rebuild would make of the device.
+      const running = this.restored;
+      const drawn = this.drawFormEntryList();
+      this.restored = this.restoring ? running : drawn;
       return;
     }
     this.inStep = undefined;
-    this.restoreBasis = { signature, changes: this.deviceChanges };
+    const basis = { signature, changes: this.deviceChanges };
     const open = this.getCurrentEntry();
     this.entries.clear();
     for (const record of entryList(records)) {
@@ -360,9 +363,12 @@ export class FormModule extends Module implements T.FormModule {
     }
     this.heldEntry = open && !this.entries.has(open.key) ? open : undefined;
     this.restored = this.getAutosavedEntries();
+    this.restoreBasis = basis;
   }
 
   getAutosavedEntries(): Promise<void> {
+    // A restore asked for on its own is in step with nothing the server said.
+    this.restoreBasis = { signature: '', changes: -1 };
     const generation = ++this.restoreGeneration;
     this.restoring = true;
     this.restoreCaptures.clear();

@@ -62,8 +62,10 @@ export function entryPartsPending(module: T.FormModule, entry: T.FormEntry, rest
 
 class Superseded extends Error {}
 
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => globalThis.setTimeout(resolve, 0));
+/** The next moment the page has nothing else to do (the next turn where that is not known). */
+function nextIdle(): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+  return new Promise((resolve) => (idle ? idle(() => resolve(), { timeout: 500 }) : globalThis.setTimeout(resolve, 0)));
 }
 
 function ownedBy(record: { user_id?: unknown } | null | undefined, userId: string | null): boolean {
@@ -306,7 +308,7 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
           return newer ?? record;
         });
         for (const entry of takeAnswers(module, records, userId)) module.redrawRow(entry);
-        await nextTurn();
+        await nextIdle();
       });
     } catch (error) {
       if (error instanceof Superseded) return;

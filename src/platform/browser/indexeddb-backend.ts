@@ -29,6 +29,11 @@ const OBJECT_VERSION = 2;
 /** Rows read per request of a collection read: about two thousand records either way. */
 const READ_SLICE = 2000;
 const READ_SLICE_GROUPS = 100;
+/**
+ * Groups per slice of a read a slice at a time, which runs beside the page's own writes: each
+ * request is short, so that a write (which waits for the reads begun before it) is not held up.
+ */
+const STREAM_SLICE_GROUPS = 25;
 
 /** One collection record as stored on its own. */
 interface StoredRecord {
@@ -188,7 +193,7 @@ export class IndexedDbBackend implements RawObjectBackend {
   async eachRecordSlice(key: string, each: RecordSliceHandler): Promise<void> {
     const db = await this.database();
     const grouped = isGroupedCollection(key);
-    const size = grouped ? READ_SLICE_GROUPS : READ_SLICE;
+    const size = grouped ? STREAM_SLICE_GROUPS : READ_SLICE;
     let range = collectionRange(key);
     // Rows come in key order. A grouped row is a whole group; otherwise a group's records lie
     // side by side, and those at the end of a full slice wait for the rest of their group.
