@@ -37,9 +37,9 @@ const ANSWERS_PER_ENTRY = 20;
 const ADDRESS_FIELD = 1002;
 const ROW = '#form-entry-list .form-entry-row';
 
-/** Runs per size; the largest size gets fewer (each run of today's code takes long there). */
-function runs(count: number): { open: number; keys: number; back: number } {
-  return count >= 5000 ? { open: 3, keys: 5, back: 1 } : { open: 5, keys: 7, back: 3 };
+/** Runs per size (the median is reported): as many at every size, now that none takes long. */
+function runs(): { open: number; keys: number; back: number } {
+  return { open: 5, keys: 7, back: 3 };
 }
 /** A single way back to the list longer than this is cut off and reported as "at least". */
 const BACK_LIMIT_MS = 120_000;
@@ -253,7 +253,7 @@ async function measureSize(context: BrowserContext, url: string, count: number):
   if (!(await waitForQuietWrites(page, 1500, 120000))) throw new Error('the client kept writing after the first start');
 
   verbose(count, 'entries: moved');
-  const plan = runs(count);
+  const plan = runs();
   const opens: number[] = [];
   for (let run = 0; run < plan.open; run++) opens.push(await openList(page, url, count));
 

@@ -25,6 +25,13 @@ export function entryRowHtml(entry: T.FormEntry): string {
 <span class="badge form-entry-status">${entry.status}</span></li>`.value;
 }
 
+/** What an entry's row shows, in short: two entries of the same key with the same signature draw the same row. */
+export function rowSignature(entry: T.FormEntry): string {
+  let signature = String(entry.id) + '\u0001' + entry.label + '\u0001' + entry.formatted_time + '\u0001' + entry.status;
+  for (const line of entry.display.values()) signature += '\u0001' + line;
+  return signature;
+}
+
 export function emptyRowHtml(message: string): string {
   return html`<li class="list-row form-entry-empty">${message}</li>`.value;
 }

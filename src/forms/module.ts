@@ -11,7 +11,7 @@ import { empty, generateKey, time } from '../shell/helpers';
 import { html, raw } from '../shell/html';
 import { Module, type ModuleRecord } from '../shell/module';
 import { FormEntry } from './entry';
-import { emptyRowHtml, entryRowHtml, isExpired, LOADING_ENTRIES, NO_ENTRIES, setEntrySpecialFieldsAllResponses } from './entry-list';
+import { emptyRowHtml, entryRowHtml, isExpired, LOADING_ENTRIES, NO_ENTRIES, rowSignature, setEntrySpecialFieldsAllResponses } from './entry-list';
 import { FormField } from './field';
 import { updateFormTicketFields } from './parts';
 import { clearResponsesFromQueryString, getResponsesFromQueryString, queryStringHasFields, queryStringHasParameters } from './prefill';
@@ -124,8 +124,8 @@ export class FormModule extends Module implements T.FormModule {
   private restoreBasis = { signature: '', changes: 0 };
   /** Set when a restore has completed and the entries held are in step with the device. */
   private inStep: { signature: string; changes: number } | undefined;
-  /** The list as last drawn: its entries' keys in order and each row's markup. */
-  private drawnList: { list: HTMLElement; keys: string[]; html: Map<string, string>; complete: boolean } | undefined;
+  /** The list as last drawn: its entries' keys in order and what each row shows (`rowSignature`). */
+  private drawnList: { list: HTMLElement; keys: string[]; signatures: Map<string, string>; complete: boolean } | undefined;
   /** Settles when the latest restore has finished (for tests and the benchmark). */
   restored: Promise<void> = Promise.resolve();
 
@@ -474,15 +474,14 @@ export class FormModule extends Module implements T.FormModule {
       for (const entry of shown) this.redrawRow(entry);
       return Promise.resolve();
     }
-    const html = new Map<string, string>();
-    const state = { list, keys: shown.map((entry) => entry.key), html, complete: false };
+    const signatures = new Map<string, string>();
+    const state = { list, keys: shown.map((entry) => entry.key), signatures, complete: false };
     this.drawnList = state;
     const rows = (from: number, to: number) => {
       let markup = '';
       for (const entry of shown.slice(from, to)) {
-        const row = entryRowHtml(entry);
-        html.set(entry.key, row);
-        markup += row;
+        signatures.set(entry.key, rowSignature(entry));
+        markup += entryRowHtml(entry);
       }
       return markup;
     };
@@ -506,14 +505,14 @@ export class FormModule extends Module implements T.FormModule {
   /** Draws the entry's row again when what it shows has changed since it was drawn. */
   redrawRow(entry: T.FormEntry): void {
     const drawn = this.drawnList;
-    const before = drawn?.html.get(entry.key);
+    const before = drawn?.signatures.get(entry.key);
     if (!drawn || before === undefined) {
       entry.updateListHtml();
       return;
     }
-    const row = entryRowHtml(entry);
-    if (row === before) return;
-    drawn.html.set(entry.key, row);
+    const signature = rowSignature(entry);
+    if (signature === before) return;
+    drawn.signatures.set(entry.key, signature);
     entry.updateListHtml();
   }
 

@@ -242,6 +242,16 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
   // The entries of the map as the rebuild found them (the server's); any other is live work.
   const rebuilt = new Set(module.entries.values());
   try {
+    // Answers whose store write had not completed (the application was closed first) come back
+    // from the journal, and are written again; which entries hold answers is asked at once, to
+    // be read beside the entries.
+    const journal = pendingResponses(app, slug);
+    for (const record of journal) void saveResponseRecord(app, slug, record);
+    const groupsRead = app.platform.objects.recordGroups(collectionKey(slug, 'responses')).catch((error: unknown) => {
+      app.log('Listing the stored answers failed', error);
+      return [] as string[];
+    });
+
     // 1. Entries kept on the device replace the server's objects with the same key, and take
     //    over the server's answers (the entry record carries none).
     const entryRecords = await readCollection<T.EntryRecord>(app, slug, 'entries');
@@ -267,19 +277,11 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
     module.releaseHeldEntry(generation);
     for (const entry of module.entries.values()) if (!rebuilt.has(entry)) kept.add(entry.key);
 
-    // 2. Which entries hold answers, from the answers' keys alone. Answers whose store write
-    //    had not completed (the application was closed first) come back from the journal, and
-    //    are written again. An entry kept for this user is "Autosaved" and local when it holds
-    //    any; the answers of any other (a server entry, a stray answer, another user's) are
-    //    read now, since only they tell whether the entry counts as this user's work.
-    const journal = pendingResponses(app, slug);
-    for (const record of journal) void saveResponseRecord(app, slug, record);
-    let groups: string[] = [];
-    try {
-      groups = await app.platform.objects.recordGroups(collectionKey(slug, 'responses'));
-    } catch (error) {
-      app.log('Listing the stored answers failed', error);
-    }
+    // 2. Which entries hold answers, from the answers' keys alone. An entry kept for this user
+    //    is "Autosaved" and local when it holds any; the answers of any other (a server entry,
+    //    a stray answer, another user's) are read now, since only they tell whether the entry
+    //    counts as this user's work.
+    const groups = await groupsRead;
     if (!live()) return;
     const holding = new Set([...groups, ...journal.map((record) => record.entry_key)]);
     const unsure: string[] = [];
