@@ -3,6 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeObjectUrls, MemoryObjectBackend } from '../platform/fake';
 import { QueuedObjectStore } from '../platform/queued-store';
 import { ENTRY_CUTOFF } from './entry-list';
+import { readAhead } from './restore';
+import { putRecord } from './store';
 import { FormModule } from './module';
 import { createFormFixture, field, MODULE_ID, SLUG, USER } from './test-support';
 import type { DefinitionData, EntryRecord, ResponseRecord } from './types';
@@ -311,6 +313,30 @@ describe('a list of many stored entries', () => {
     expect(module.entries.get('ilocal-250')!.responses.get('i3')!.response).toBe('Typed 250');
     expect((await fixture.stored<Record<string, ResponseRecord>>('responses'))['ilocal-250.3']!.response).toBe('Typed 250');
     expect(module.entries.has('ilocal-901')).toBe(false);
+  });
+});
+
+describe('reading the device while the definition is requested', () => {
+  it.each([
+    ['this page wrote to the module', false],
+    ['another page told of its write', true],
+  ])('is read again when %s meanwhile', async (_, elsewhere) => {
+    const t = setUp({ fields: DEFS, entries: {} });
+    const record: EntryRecord = { id: 'local-5', key: 'ilocal-5', module_id: MODULE_ID, module_slug: SLUG, label: 'Written meanwhile', status: 'Autosaved', time_submitted: 1700000000, formatted_time: '', local: true, user_id: USER };
+    t.module.updateFormFields(DEFS);
+    readAhead(t.module, 0);
+    await t.fixture.settle();
+    // Written after the reads begun for the request have finished, before its reply.
+    if (elsewhere) {
+      await t.fixture.app.platform.objects.updateEntries(`${SLUG}.form_entries`, { 'ilocal-5': record });
+      t.module.deviceChanged();
+    } else {
+      await putRecord(t.fixture.app, SLUG, 'entries', 'ilocal-5', record);
+    }
+    t.module.updateFormEntries({});
+    await t.module.restored;
+    expect(t.rows()).toHaveLength(1);
+    expect(t.rows()[0]).toMatch(/^Written meanwhile/);
   });
 });
 

@@ -16,7 +16,7 @@ import { FormField } from './field';
 import { updateFormTicketFields } from './parts';
 import { clearResponsesFromQueryString, getResponsesFromQueryString, queryStringHasFields, queryStringHasParameters } from './prefill';
 import { FormResponse } from './response';
-import { entryPartsPending, loadEntryParts, restoreEntries } from './restore';
+import { entryPartsPending, loadEntryParts, readAhead, restoreEntries } from './restore';
 import { hasDisplayField } from './rules';
 import { pointsNotice, POINTS_NOTICE_MS } from './scoring';
 import { planSections } from './sections';
@@ -150,6 +150,8 @@ export class FormModule extends Module implements T.FormModule {
   override getData(): void {
     const placeholder = this.app.document.querySelector<HTMLElement>(`#${IDS.entryList} .form-entry-empty`);
     if (placeholder) placeholder.textContent = LOADING_ENTRIES;
+    // What the device holds is read while the definition is on its way.
+    if (!this.restoring && !this.inStep) readAhead(this, this.deviceChanges);
     this.app.api.apiGet('module_form?v=3&module_id=' + encodeURIComponent(String(this.id)), this.getDataCallback);
   }
 
@@ -394,6 +396,10 @@ export class FormModule extends Module implements T.FormModule {
   /** Another page changed this module's records on the device: the next rebuild reads them. */
   deviceChanged(): void {
     this.deviceChanges += 1;
+  }
+
+  changesTold(): number {
+    return this.deviceChanges;
   }
 
   completeRestore(generation: number): void {

@@ -13,7 +13,7 @@ import { FormEntry } from './entry';
 import { setEntrySpecialFields } from './entry-list';
 import { keepServerAttachments, takeServerParts } from './merge';
 import { FormResponse } from './response';
-import { pendingResponses, readCollection, saveResponseRecord } from './store';
+import { pendingResponses, readCollection, saveResponseRecord, writesMade } from './store';
 import { collectionKey } from './types';
 import type { FormImageInput } from './media/types';
 import type { TicketResponseInput, TicketResponseRecord } from './tickets';
@@ -33,6 +33,8 @@ export interface RestoreHost extends T.FormModule {
   drawFormEntryList(): Promise<void>;
   /** Draws an entry's row again if what it shows has changed. */
   redrawRow(entry: T.FormEntry): void;
+  /** How many changes by other pages have been told so far. */
+  changesTold(): number;
   /** The restore went through to its end. */
   completeRestore(generation: number): void;
   finishRestore(generation: number): void;
@@ -58,6 +60,46 @@ export function entryPartsPending(module: T.FormModule, entry: T.FormEntry, rest
   if (!restoring) return false;
   const brought = broughtOf(module);
   return !(brought.answers.has(entry) && brought.photos.has(entry) && brought.tickets.has(entry));
+}
+
+/** Reads of the entries and of which entries hold answers, begun before the restore asks for them. */
+interface ReadAhead {
+  entries: Promise<Record<string, T.EntryRecord>>;
+  groups: Promise<string[]>;
+  /** This page's writes to the module's collections, and the changes other pages told, when begun. */
+  writes: number;
+  changes: number;
+}
+
+const readsAhead = new WeakMap<T.FormModule, ReadAhead>();
+
+function listAnswerGroups(app: T.FormModule['app'], slug: string): Promise<string[]> {
+  return app.platform.objects.recordGroups(collectionKey(slug, 'responses')).catch((error: unknown) => {
+    app.log('Listing the stored answers failed', error);
+    return [] as string[];
+  });
+}
+
+/**
+ * Begins the restore's first reads now (while the definition is being requested). The next
+ * restore takes them only if nothing was written to the module's collections since, by this
+ * page or, as far as told, by another; otherwise it reads again.
+ */
+export function readAhead(module: T.FormModule, changesTold: number): void {
+  const app = module.app;
+  readsAhead.set(module, {
+    entries: readCollection<T.EntryRecord>(app, module.slug, 'entries'),
+    groups: listAnswerGroups(app, module.slug),
+    writes: writesMade(app, module.slug),
+    changes: changesTold,
+  });
+}
+
+function takeReadAhead(module: RestoreHost): ReadAhead | undefined {
+  const ahead = readsAhead.get(module);
+  readsAhead.delete(module);
+  if (!ahead || ahead.writes !== writesMade(module.app, module.slug) || ahead.changes !== module.changesTold()) return undefined;
+  return ahead;
 }
 
 class Superseded extends Error {}
@@ -245,16 +287,14 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
     // Answers whose store write had not completed (the application was closed first) come back
     // from the journal, and are written again; which entries hold answers is asked at once, to
     // be read beside the entries.
+    const ahead = takeReadAhead(module);
     const journal = pendingResponses(app, slug);
     for (const record of journal) void saveResponseRecord(app, slug, record);
-    const groupsRead = app.platform.objects.recordGroups(collectionKey(slug, 'responses')).catch((error: unknown) => {
-      app.log('Listing the stored answers failed', error);
-      return [] as string[];
-    });
+    const groupsRead = ahead?.groups ?? listAnswerGroups(app, slug);
 
     // 1. Entries kept on the device replace the server's objects with the same key, and take
     //    over the server's answers (the entry record carries none).
-    const entryRecords = await readCollection<T.EntryRecord>(app, slug, 'entries');
+    const entryRecords = await (ahead?.entries ?? readCollection<T.EntryRecord>(app, slug, 'entries'));
     if (!live()) return;
     const held = module.heldOpenEntry();
     /** Keys of the entries kept on the device for this user (or being worked on in this page). */

@@ -22,8 +22,23 @@ function asCollection<T>(value: unknown): Collection<T> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Collection<T>) : {};
 }
 
+/** Counts the writes this page has made to each module's collections ("<app>|<slug>"). */
+const writeCounts = new WeakMap<App, Map<string, number>>();
+
+function countWrite(app: App, slug: string): void {
+  let counts = writeCounts.get(app);
+  if (!counts) writeCounts.set(app, (counts = new Map()));
+  counts.set(slug, (counts.get(slug) ?? 0) + 1);
+}
+
+/** How many writes this page has made to the module's collections so far. */
+export function writesMade(app: App, slug: string): number {
+  return writeCounts.get(app)?.get(slug) ?? 0;
+}
+
 /** Puts one record under its key. Resolves when written (or when the write failed, which is logged). */
 export function putRecord(app: App, slug: string, name: CollectionName, key: string, record: unknown): Promise<void> {
+  countWrite(app, slug);
   return app.platform.objects
     .updateEntries(collectionKey(slug, name), { [key]: record })
     .then(
@@ -34,6 +49,7 @@ export function putRecord(app: App, slug: string, name: CollectionName, key: str
 
 /** Removes one record by its key. */
 export function removeRecord(app: App, slug: string, name: CollectionName, key: string): Promise<void> {
+  countWrite(app, slug);
   return app.platform.objects
     .updateEntries(collectionKey(slug, name), { [key]: undefined })
     .then(
@@ -44,6 +60,7 @@ export function removeRecord(app: App, slug: string, name: CollectionName, key: 
 
 /** Removes every record whose `entry_key` is the given key (a scan of the whole map). */
 export function removeEntryRecords(app: App, slug: string, name: CollectionName, entryKey: string): Promise<void> {
+  countWrite(app, slug);
   return app.platform.objects
     .update<Collection<Keyed>>(collectionKey(slug, name), (current) => {
       const map = asCollection<Keyed>(current);
@@ -209,6 +226,7 @@ function writerOf(app: App, slug: string): ResponseWriter {
 
 /** Saves a response record: journaled at once, then written to the responses collection. */
 export function saveResponseRecord(app: App, slug: string, record: ResponseRecordLike): Promise<void> {
+  countWrite(app, slug);
   const journal = journalOf(app, slug);
   journal.set(record.key, record);
   writeJournal(app, slug, journal);
