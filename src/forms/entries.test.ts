@@ -314,6 +314,51 @@ describe('a list of many stored entries', () => {
     expect((await fixture.stored<Record<string, ResponseRecord>>('responses'))['ilocal-250.3']!.response).toBe('Typed 250');
     expect(module.entries.has('ilocal-901')).toBe(false);
   });
+
+  it('reads an entry opened twice once, and shows another entry opened meanwhile', async () => {
+    const backend = new MemoryObjectBackend();
+    await backend.putRecords(`${SLUG}.form_entries`, { 'ilocal-1': stored(1).entry });
+    await backend.putRecords(`${SLUG}.form_responses`, stored(1).answers);
+    let letThrough = () => undefined as void;
+    const held = new Promise<void>((resolve) => (letThrough = resolve));
+    let entryReads = 0;
+    const slow = Object.assign(Object.create(backend) as MemoryObjectBackend, {
+      eachRecordSlice: async (key: string, each: (records: Record<string, unknown>) => Promise<void>) => {
+        await held;
+        return backend.eachRecordSlice(key, each);
+      },
+      getRecords: async (key: string, prefix?: string) => {
+        if (prefix !== undefined) {
+          entryReads += 1;
+          await held;
+        }
+        return backend.getRecords(key, prefix);
+      },
+    });
+    const fixture = createFormFixture({ overrides: { objects: new QueuedObjectStore(slow, new FakeObjectUrls()) } });
+    fixture.serve({ fields: DEFS, entries: {} });
+    const module = fixture.module();
+    const doc = fixture.app.document;
+    module.getData();
+    const row = () => doc.querySelector<HTMLElement>('#form-entry-list [data-entry-key="ilocal-1"]');
+    for (let i = 0; i < 1000 && !row(); i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    row()!.click();
+    row()!.click();
+    await fixture.settle();
+    expect(entryReads).toBe(1);
+    expect(doc.getElementById('form-entry-fields')!.hidden).toBe(true);
+
+    // A new entry opened while the first is still being read shows its fields, and stays shown.
+    doc.querySelector<HTMLElement>('#form-entry-add')!.click();
+    const fresh = module.getCurrentEntry()!;
+    expect(doc.getElementById('form-entry-fields')!.hidden).toBe(false);
+    expect(doc.getElementById('form-entry-loading')!.hidden).toBe(true);
+    letThrough();
+    await module.restored;
+    await fixture.settle();
+    expect(module.getCurrentEntry()).toBe(fresh);
+    expect(doc.getElementById('form-entry-fields')!.hidden).toBe(false);
+  });
 });
 
 describe('reading the device while the definition is requested', () => {

@@ -124,6 +124,8 @@ export class FormModule extends Module implements T.FormModule {
   private restoreBasis = { signature: '', changes: 0 };
   /** Set when a restore has completed and the entries held are in step with the device. */
   private inStep: { signature: string; changes: number } | undefined;
+  /** The entry whose records are being read before it is shown. */
+  private readingEntry: T.FormEntry | undefined;
   /** The list as last drawn: its entries' keys in order and what each row shows (`rowSignature`). */
   private drawnList: { list: HTMLElement; keys: string[]; signatures: Map<string, string>; complete: boolean } | undefined;
   /** Settles when the latest restore has finished (for tests and the benchmark). */
@@ -240,10 +242,7 @@ export class FormModule extends Module implements T.FormModule {
 
   /** The field form replaces "Loading Fields..." and "fieldsloaded" is raised. */
   private fieldsReady(): void {
-    const loading = this.app.document.getElementById(IDS.fieldsLoading);
-    if (loading) loading.hidden = true;
-    const form = this.app.document.getElementById(IDS.fieldForm);
-    if (form) form.hidden = false;
+    this.showFieldsLoading(false);
     this.fieldsLoaded = true;
     this.app.events.emit('fieldsloaded');
   }
@@ -534,6 +533,8 @@ export class FormModule extends Module implements T.FormModule {
       return;
     }
     if (!empty(id) && this.waitForEntryParts(id as Id, input)) return;
+    // Whatever entry was being read before, this one is shown now.
+    this.showFieldsLoading(false);
     this.displayFormFields();
     this.resetValidation();
     const isNew = empty(id);
@@ -583,20 +584,26 @@ export class FormModule extends Module implements T.FormModule {
     if (!entry || !entryPartsPending(this, entry, this.restoring)) return false;
     this.currentEntry = id;
     this.updateTrash();
-    const loading = this.app.document.getElementById(IDS.fieldsLoading);
-    const form = this.app.document.getElementById(IDS.fieldForm);
-    if (loading) loading.hidden = false;
-    if (form) form.hidden = true;
+    // A second tap on the same row while its records are read waits for the same reading.
+    if (this.readingEntry === entry) return true;
+    this.readingEntry = entry;
+    this.showFieldsLoading(true);
     void loadEntryParts(this, entry)
       .catch((error: unknown) => this.app.log('Reading the entry from the device failed', error))
       .then(() => {
+        if (this.readingEntry === entry) this.readingEntry = undefined;
         // Shown unless another entry was opened meanwhile.
-        if (String(this.currentEntry) !== String(id)) return;
-        if (loading) loading.hidden = true;
-        if (form) form.hidden = false;
-        this.displayFormEntry(id, input);
+        if (String(this.currentEntry) === String(id)) this.displayFormEntry(id, input);
       });
     return true;
+  }
+
+  /** "Loading Fields..." in place of the field form, or the field form. */
+  private showFieldsLoading(loading: boolean): void {
+    const indicator = this.app.document.getElementById(IDS.fieldsLoading);
+    if (indicator) indicator.hidden = !loading;
+    const form = this.app.document.getElementById(IDS.fieldForm);
+    if (form) form.hidden = loading;
   }
 
   /** Shows a stored entry's answers in the freshly rendered fields, then saves them again. */
