@@ -139,35 +139,28 @@ export class QueuedObjectStore implements ObjectStore {
   }
 
   async getRecords<T = unknown>(key: string, prefix: string): Promise<Record<string, T>> {
-    if (!isCollectionKey(key)) throw new Error(`"${key}" is not a record collection`);
     return ((await this.readCollection(key, prefix)) ?? {}) as Record<string, T>;
   }
 
-  async recordGroups(key: string): Promise<string[]> {
-    if (!isCollectionKey(key)) throw new Error(`"${key}" is not a record collection`);
-    const state = await this.afterQueuedWrites(key);
-    try {
-      return await this.backend.recordGroups(key);
-    } finally {
-      this.release(state);
-    }
+  recordGroups(key: string): Promise<string[]> {
+    return this.readAfterWrites(key, () => this.backend.recordGroups(key));
   }
 
-  async eachRecordSlice<T = unknown>(key: string, each: (records: Record<string, T>) => void | Promise<void>): Promise<void> {
-    if (!isCollectionKey(key)) throw new Error(`"${key}" is not a record collection`);
-    const state = await this.afterQueuedWrites(key);
-    try {
-      await this.backend.eachRecordSlice(key, each as RecordSliceHandler);
-    } finally {
-      this.release(state);
-    }
+  eachRecordSlice<T = unknown>(key: string, each: (records: Record<string, T>) => void | Promise<void>): Promise<void> {
+    return this.readAfterWrites(key, () => this.backend.eachRecordSlice(key, each as RecordSliceHandler));
   }
 
   /** A collection's records (those of `prefix` only, when given), after the key's queued writes. */
-  private async readCollection(key: string, prefix?: string): Promise<Record<string, unknown> | undefined> {
+  private readCollection(key: string, prefix?: string): Promise<Record<string, unknown> | undefined> {
+    return this.readAfterWrites(key, () => this.backend.getRecords(key, prefix));
+  }
+
+  /** A read of a record collection, begun once the writes queued before it are done. */
+  private async readAfterWrites<R>(key: string, read: () => Promise<R>): Promise<R> {
+    if (!isCollectionKey(key)) throw new Error(`"${key}" is not a record collection`);
     const state = await this.afterQueuedWrites(key);
     try {
-      return await this.backend.getRecords(key, prefix);
+      return await read();
     } finally {
       this.release(state);
     }

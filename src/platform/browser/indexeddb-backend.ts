@@ -87,6 +87,13 @@ function recordsOf(rows: readonly StoredRow[], prefix?: string): StoredRecord[] 
   return chosen.sort((a, b) => a.s - b.s);
 }
 
+/** Records as the map a collection is read as. */
+function mapOf(records: readonly StoredRecord[]): Record<string, unknown> {
+  const map: Record<string, unknown> = {};
+  for (const record of records) map[record.k] = record.v;
+  return map;
+}
+
 /** The rows that hold these records (given in their order) in collection `key`. */
 function rowsFor(key: string, records: ReadonlyArray<[string, unknown]>, place: () => number): Array<[IDBValidKey, StoredRow]> {
   if (!isGroupedCollection(key)) return records.map(([k, v]) => [[key, k], { k, s: place(), v }]);
@@ -163,24 +170,12 @@ export class IndexedDbBackend implements RawObjectBackend {
   }
 
   async getRecords(key: string, prefix?: string): Promise<Record<string, unknown> | undefined> {
-    const db = await this.database();
-    // Read in slices, each its own request: between two slices the page handles input and
-    // draws, so a collection of many thousands of rows does not hold the screen still.
     const rows: StoredRow[] = [];
-    let range = collectionRange(key, prefix);
-    const size = isGroupedCollection(key) ? READ_SLICE_GROUPS : READ_SLICE;
-    for (;;) {
-      const slice = (await db.getAll(RECORD_STORE, range, size)) as StoredRow[];
+    for await (const slice of this.rowSlices(key, collectionRange(key, prefix), isGroupedCollection(key) ? READ_SLICE_GROUPS : READ_SLICE)) {
       for (const row of slice) rows.push(row);
-      if (slice.length < size) break;
-      const last = slice[slice.length - 1]!;
-      range = IDBKeyRange.bound([key, 'r' in last ? last.g : last.k], range.upper as IDBValidKey, true, false);
     }
     const records = recordsOf(rows, prefix);
-    if (records.length === 0) return undefined;
-    const map: Record<string, unknown> = {};
-    for (const record of records) map[record.k] = record.v;
-    return map;
+    return records.length === 0 ? undefined : mapOf(records);
   }
 
   async recordGroups(key: string): Promise<string[]> {
@@ -191,31 +186,37 @@ export class IndexedDbBackend implements RawObjectBackend {
   }
 
   async eachRecordSlice(key: string, each: RecordSliceHandler): Promise<void> {
-    const db = await this.database();
     const grouped = isGroupedCollection(key);
     const size = grouped ? STREAM_SLICE_GROUPS : READ_SLICE;
-    let range = collectionRange(key);
     // Rows come in key order. A grouped row is a whole group; otherwise a group's records lie
     // side by side, and those at the end of a full slice wait for the rest of their group.
     let carried: StoredRow[] = [];
-    for (;;) {
-      const slice = (await db.getAll(RECORD_STORE, range, size)) as StoredRow[];
-      const full = slice.length === size;
+    for await (const slice of this.rowSlices(key, collectionRange(key), size)) {
       let rows = carried.concat(slice);
       carried = [];
-      if (full && !grouped) {
+      if (slice.length === size && !grouped) {
         const lastGroup = groupOf((slice[slice.length - 1] as StoredRecord).k);
         let cut = rows.length;
         while (cut > 0 && groupOf((rows[cut - 1] as StoredRecord).k) === lastGroup) cut--;
         carried = rows.slice(cut);
         rows = rows.slice(0, cut);
       }
-      if (rows.length > 0) {
-        const map: Record<string, unknown> = {};
-        for (const record of recordsOf(rows)) map[record.k] = record.v;
-        await each(map);
-      }
-      if (!full) return;
+      if (rows.length > 0) await each(mapOf(recordsOf(rows)));
+    }
+  }
+
+  /**
+   * The rows of a range in key order, `size` per request, each request its own: between two
+   * slices the page handles input and draws, so thousands of rows do not hold the screen still.
+   * The last slice is the first one shorter than `size` (possibly empty).
+   */
+  private async *rowSlices(key: string, first: IDBKeyRange, size: number): AsyncGenerator<StoredRow[]> {
+    const db = await this.database();
+    let range = first;
+    for (;;) {
+      const slice = (await db.getAll(RECORD_STORE, range, size)) as StoredRow[];
+      yield slice;
+      if (slice.length < size) return;
       const last = slice[slice.length - 1]!;
       range = IDBKeyRange.bound([key, 'r' in last ? last.g : last.k], range.upper as IDBValidKey, true, false);
     }

@@ -73,7 +73,9 @@ export class MemoryObjectBackend implements RawObjectBackend {
     const groups = new Map<string, Array<[string, unknown]>>();
     for (const [name, record] of this.collections.get(key) ?? []) {
       const group = groupOf(name);
-      groups.set(group, [...(groups.get(group) ?? []), [name, record]]);
+      const members = groups.get(group);
+      if (members) members.push([name, record]);
+      else groups.set(group, [[name, record]]);
     }
     const all = [...groups.values()];
     for (let at = 0; at < all.length; at += this.sliceGroups) {
