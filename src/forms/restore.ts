@@ -14,7 +14,7 @@ import { setEntrySpecialFields } from './entry-list';
 import { keepServerAttachments, takeServerParts } from './merge';
 import { FormResponse } from './response';
 import { pendingResponses, readCollection, saveResponseRecord, writesMade } from './store';
-import { collectionKey } from './types';
+import { collectionKey, recordKeys } from './types';
 import type { FormImageInput } from './media/types';
 import type { TicketResponseInput, TicketResponseRecord } from './tickets';
 import type * as T from './types';
@@ -210,10 +210,9 @@ function takePhotos(module: RestoreHost, records: Record<string, FormImageInput>
   const brought = broughtOf(module);
   for (const record of Object.values(records)) {
     if (!ownedBy(record, userId)) continue;
-    const entryKey = empty(record.entry_key) ? generateKey(record.entry_id) : String(record.entry_key);
+    const { entryKey, fieldKey } = recordKeys(record);
     const entry = module.entries.get(entryKey);
     if (!entry || brought.photos.has(entry) || (only && entry !== only)) continue;
-    const fieldKey = empty(record.field_key) ? generateKey(record.field_id) : String(record.field_key);
     const response = answerFor(module, entry, fieldKey, record);
     if (empty(record.index)) record.index = response.getImageIndex();
     const image = createImage(module, record);
@@ -227,10 +226,9 @@ function takeTicketAnswers(module: RestoreHost, records: Record<string, TicketRe
   const brought = broughtOf(module);
   for (const record of Object.values(records)) {
     if (!ownedBy(record, userId) || empty(record.ticket_field_id)) continue;
-    const entryKey = empty(record.entry_key) ? generateKey(record.entry_id) : String(record.entry_key);
+    const { entryKey, fieldKey } = recordKeys(record);
     const entry = module.entries.get(entryKey);
     if (!entry || brought.tickets.has(entry) || (only && entry !== only)) continue;
-    const fieldKey = empty(record.field_key) ? generateKey(record.field_id) : String(record.field_key);
     const response = answerFor(module, entry, fieldKey, record);
     const ticketKey = empty(record.ticket_field_key) ? generateKey(record.ticket_field_id) : String(record.ticket_field_key);
     response.ticket.set(ticketKey, createTicketResponse(module, record as unknown as TicketResponseInput));

@@ -17,6 +17,7 @@
  * delegated click listener on app.root for "images" and "tickets".
  */
 import type { App } from '../shell/app';
+import { empty, generateKey } from '../shell/helpers';
 import type { GeoOptions } from '../platform/types';
 import type { FormImage } from './media/image';
 import type { FormTicketField, FormTicketResponse } from './tickets';
@@ -150,6 +151,14 @@ export type CollectionName = keyof typeof COLLECTIONS;
 /** Object-store key of a collection of the module with this slug: "<slug>.form_entries" … */
 export function collectionKey(slug: string, name: CollectionName): string {
   return slug + '.' + COLLECTIONS[name];
+}
+
+/** The entry and field keys of a stored photo or ticket-field record (made from the ids where not kept). */
+export function recordKeys(record: { entry_key?: unknown; entry_id: Id; field_key?: unknown; field_id: Id }): { entryKey: string; fieldKey: string } {
+  return {
+    entryKey: empty(record.entry_key) ? generateKey(record.entry_id) : String(record.entry_key),
+    fieldKey: empty(record.field_key) ? generateKey(record.field_id) : String(record.field_key),
+  };
 }
 
 /** The last definition reply of a module, kept so that the form opens without a network. */

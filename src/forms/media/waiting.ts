@@ -14,7 +14,7 @@ import { uploadAll } from './queue';
 import { waitsForUpload } from './pending';
 import { formModules, mediaState } from './state';
 import type { FormImageInput, ImageModule } from './types';
-import { collectionKey } from '../types';
+import { collectionKey, recordKeys } from '../types';
 
 function waitingKey(slug: string, recordKey: string): string {
   return slug + '|' + recordKey;
@@ -22,10 +22,9 @@ function waitingKey(slug: string, recordKey: string): string {
 
 /** Whether the module's entries already hold this photo (then the module's own queue sends it). */
 function heldByModule(module: ImageModule, record: FormImageInput): boolean {
-  const entryKey = empty(record.entry_key) ? generateKey(record.entry_id) : String(record.entry_key);
+  const { entryKey, fieldKey } = recordKeys(record);
   const entry = module.entries.get(entryKey);
   if (!entry) return false;
-  const fieldKey = empty(record.field_key) ? generateKey(record.field_id) : String(record.field_key);
   return entry.responses.get(fieldKey)?.images.has(String(record.index)) ?? false;
 }
 
