@@ -5,7 +5,9 @@
  *   inserting the very markup it produced into the same place (same page, same styles).
  * - With 10, 100, 1000 and 5000 stored entries of 20 answers each (seeded as whole collection
  *   maps, then opened once by the client so that it can bring them into its own layout, then
- *   reloaded): opening the entry list; one isolated key press until the write holding the new
+ *   reloaded): opening the entry list, until its first screen of rows is drawn (and, for the
+ *   record, until every entry is in it, as a row or in a block standing for rows not drawn yet);
+ *   one isolated key press until the write holding the new
  *   answer has completed in IndexedDB (page or worker) and the bytes written to the device for
  *   it (IndexedDB and localStorage); going back from an entry to the list, as the main thread's
  *   long-task time and as the wall time until the list is shown and the page answers again.
@@ -46,6 +48,7 @@ const BACK_LIMIT_MS = 120_000;
 
 export const figureNames = {
   open: (count: number) => `open the entry list, ${count} entries`,
+  openWhole: (count: number) => `open the entry list until every entry is in it, ${count} entries`,
   frozen: (count: number) => `back to the list: main thread frozen, ${count} entries`,
   back: (count: number) => `back to the list: until shown and answering, ${count} entries`,
   key: (count: number) => `one keystroke until in IndexedDB, ${count} entries`,
@@ -76,7 +79,29 @@ function timeUntil(action: string, condition: string): string {
 const windowShown = (id: string) =>
   `(() => { const w = document.getElementById(${JSON.stringify(id)}); return !!w && w.classList.contains('active') && !w.hidden; })()`;
 
-const listShown = (count: number) => `${windowShown('form')} && document.querySelectorAll(${JSON.stringify(ROW)}).length >= ${count}`;
+/**
+ * How many entries the list holds: its rows, and the rows that blocks stand for (a long list
+ * draws the rows near the screen; the others are blocks of their height until scrolled near).
+ */
+const LISTED = `(() => {
+  const list = document.getElementById('form-entry-list');
+  if (!list) return 0;
+  let listed = list.querySelectorAll(':scope > .form-entry-row').length;
+  for (const block of list.querySelectorAll(':scope > .form-entry-block')) listed += Number(block.dataset.to) - Number(block.dataset.from);
+  return listed;
+})()`;
+
+/** The list window shows with every one of `count` entries in the list. */
+const listShown = (count: number) => `${windowShown('form')} && ${LISTED} >= ${count}`;
+
+/**
+ * The list window shows its first screen: rows drawn down to the bottom of the screen, or all
+ * `count` rows where they do not reach it.
+ */
+const firstScreenShown = (count: number) => `${windowShown('form')} && (() => {
+  const rows = document.querySelectorAll(${JSON.stringify(ROW)});
+  return rows.length >= ${count} || (rows.length > 0 && rows[rows.length - 1].getBoundingClientRect().bottom >= innerHeight);
+})()`;
 
 async function showNavigation(page: Page, url: string): Promise<void> {
   await page.goto(url + '/');
@@ -159,13 +184,29 @@ async function seedEntries(page: Page, count: number): Promise<void> {
   );
 }
 
-/** Opens the inspection's list from the navigation window: epoch start and frame shown. */
-async function openList(page: Page, url: string, count: number): Promise<number> {
+/**
+ * Opens the inspection's list from the navigation window: the time until the frame showing its
+ * first screen, and until the frame with every entry in the list.
+ */
+async function openList(page: Page, url: string, count: number): Promise<{ first: number; whole: number }> {
   await showNavigation(page, url);
-  const timing = (await page.evaluate(
-    timeUntil(`document.querySelector(${JSON.stringify(moduleButton(INSPECTION))}).click()`, listShown(count)),
-  )) as { start: number; shown: number };
-  return timing.shown - timing.start;
+  // As `timeUntil`, for both conditions in the same frames.
+  return (await page.evaluate(`new Promise((resolve) => {
+    const now = () => performance.timeOrigin + performance.now();
+    const start = now();
+    document.querySelector(${JSON.stringify(moduleButton(INSPECTION))}).click();
+    let first = null;
+    let firstHeld = false;
+    let wholeHeld = false;
+    const check = () => {
+      if (firstHeld && first === null) first = now() - start;
+      if (wholeHeld) return resolve({ first: first ?? now() - start, whole: now() - start });
+      if (!firstHeld && ${firstScreenShown(count)}) firstHeld = true;
+      if (${listShown(count)}) wholeHeld = true;
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`)) as { first: number; whole: number };
 }
 
 async function openFirstEntry(page: Page): Promise<void> {
@@ -228,6 +269,7 @@ async function measureBack(page: Page, count: number): Promise<{ frozen: number;
 
 interface SizeFigures {
   open: number;
+  openWhole: number;
   latency: number;
   bytes: number;
   frozen: number;
@@ -248,16 +290,21 @@ async function measureSize(context: BrowserContext, url: string, count: number):
   // The first start brings the seeded maps into the client's layout; wait until it has written.
   await showNavigation(page, url);
   await page.click(moduleButton(INSPECTION));
-  await page.waitForFunction((n) => document.querySelectorAll('#form-entry-list .form-entry-row').length >= n, count, { timeout: 180000 });
+  await page.waitForFunction(`${LISTED} >= ${count}`, undefined, { timeout: 180000 });
   verbose(count, 'entries: listed');
   if (!(await waitForQuietWrites(page, 1500, 120000))) throw new Error('the client kept writing after the first start');
 
   verbose(count, 'entries: moved');
   const plan = runs();
   const opens: number[] = [];
-  for (let run = 0; run < plan.open; run++) opens.push(await openList(page, url, count));
+  const wholes: number[] = [];
+  for (let run = 0; run < plan.open; run++) {
+    const { first, whole } = await openList(page, url, count);
+    opens.push(first);
+    wholes.push(whole);
+  }
 
-  verbose(count, 'entries: opened', opens);
+  verbose(count, 'entries: opened', opens, 'whole', wholes);
   await openFirstEntry(page);
   const keys = await measureKeys(page, plan.keys);
 
@@ -272,7 +319,7 @@ async function measureSize(context: BrowserContext, url: string, count: number):
     back.push(result.wall);
     cut = result.cut;
   }
-  return { open: median(opens), latency: keys.latency, bytes: keys.bytes, frozen: median(frozen), back: median(back), cut };
+  return { open: median(opens), openWhole: median(wholes), latency: keys.latency, bytes: keys.bytes, frozen: median(frozen), back: median(back), cut };
 }
 
 const benchmark: Benchmark = {
@@ -309,6 +356,7 @@ const benchmark: Benchmark = {
           await context.close().catch(() => undefined);
         }
         figures.push({ name: figureNames.open(count), value: result.open, unit: 'ms', ...against(figureNames.open, count) });
+        figures.push({ name: figureNames.openWhole(count), value: result.openWhole, unit: 'ms', ...against(figureNames.openWhole, count) });
         figures.push({ name: figureNames.key(count), value: result.latency, unit: 'ms', ...against(figureNames.key, count) });
         figures.push({ name: figureNames.bytes(count), value: result.bytes / 1024, unit: 'KiB', ...against(figureNames.bytes, count) });
         const cut = result.cut ? { atLeast: true } : {};

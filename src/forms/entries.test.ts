@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeObjectUrls, MemoryObjectBackend } from '../platform/fake';
 import { QueuedObjectStore } from '../platform/queued-store';
 import { ENTRY_CUTOFF } from './entry-list';
-import { readAhead } from './restore';
+import { FIRST_ENTRIES, readAhead } from './restore';
 import { putRecord } from './store';
 import { FormModule } from './module';
 import { createFormFixture, field, MODULE_ID, SLUG, USER } from './test-support';
@@ -313,6 +313,38 @@ describe('a list of many stored entries', () => {
     expect(module.entries.get('ilocal-250')!.responses.get('i3')!.response).toBe('Typed 250');
     expect((await fixture.stored<Record<string, ResponseRecord>>('responses'))['ilocal-250.3']!.response).toBe('Typed 250');
     expect(module.entries.has('ilocal-901')).toBe(false);
+  });
+
+  it('shows the server entries and the first kept ones before every entry is read, in the order of the whole list', async () => {
+    const backend = new MemoryObjectBackend();
+    const entries: Record<string, EntryRecord> = {};
+    // Another user's entry among the first ones kept; none of it is ever shown.
+    for (let n = 1; n <= 150; n++) entries[`ilocal-${n}`] = stored(n, n === 2 ? 'someone-else' : USER).entry;
+    await backend.putRecords(`${SLUG}.form_entries`, entries);
+    let letThrough = () => undefined as void;
+    const held = new Promise<void>((resolve) => (letThrough = resolve));
+    const slow = Object.assign(Object.create(backend) as MemoryObjectBackend, {
+      getRecords: async (key: string, prefix?: string) => {
+        if (key.endsWith('.form_entries') && prefix === undefined) await held;
+        return backend.getRecords(key, prefix);
+      },
+    });
+    const fixture = createFormFixture({ overrides: { objects: new QueuedObjectStore(slow, new FakeObjectUrls()) } });
+    fixture.serve(SERVER);
+    const module = fixture.module();
+    const doc = fixture.app.document;
+    const labels = () => [...doc.querySelectorAll<HTMLElement>('#form-entry-list .form-entry-label')].map((row) => row.textContent);
+    const kept = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `Kept ${from + i}`).filter((label) => label !== 'Kept 2');
+    module.getData();
+    for (let i = 0; i < 1000 && labels().length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    await fixture.settle();
+    expect(labels()).toEqual(['Assigned entry', ...kept(1, FIRST_ENTRIES)]);
+
+    letThrough();
+    await module.restored;
+    await fixture.settle();
+    expect(labels()).toEqual(['Assigned entry', ...kept(1, 150)]);
+    expect([...module.entries.keys()]).toEqual(['i5', ...kept(1, 150).map((label) => `ilocal-${label.slice(5)}`)]);
   });
 
   it('reads an entry opened twice once, and shows another entry opened meanwhile', async () => {

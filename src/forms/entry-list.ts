@@ -61,3 +61,64 @@ export function setEntrySpecialFieldsAllResponses(
 ): void {
   for (const response of entry.responses.values()) setEntrySpecialFields(entry, response, fields);
 }
+
+/** Rows drawn when a list is drawn: more than the tallest screen holds. */
+export const LIST_FIRST_ROWS = 60;
+/** Rows a stand-in block holds, drawn together when it comes near the screen. */
+export const LIST_BLOCK_ROWS = 60;
+/** The height a block gives each of its rows until they are drawn (a row of one display line). */
+const ROW_HEIGHT_GUESS = 72;
+
+/** A list being drawn by `drawRows`. */
+export interface RowDrawing {
+  /** How many elements the drawing has in the list now: rows, and blocks standing in for rows. */
+  elements(): number;
+  /** Draws no more rows (a newer drawing has taken the list over). */
+  stop(): void;
+}
+
+/**
+ * Draws `count` rows into `list` (`rowsHtml` makes the markup of rows `from` to `to`, when they
+ * are drawn). The first `LIST_FIRST_ROWS` are drawn at once. Where the page can tell what is near
+ * the screen, each further `LIST_BLOCK_ROWS` stand in an empty block of about their height, and
+ * a block is drawn once it comes within a screen of being seen: a list of thousands costs its
+ * first screen when it opens, and no more. Elsewhere every row is drawn at once.
+ */
+export function drawRows(list: HTMLElement, count: number, rowsHtml: (from: number, to: number) => string): RowDrawing {
+  let elements = Math.min(count, LIST_FIRST_ROWS);
+  list.innerHTML = rowsHtml(0, elements);
+  const Observer = list.ownerDocument.defaultView?.IntersectionObserver;
+  if (elements === count || !Observer) {
+    list.insertAdjacentHTML('beforeend', rowsHtml(elements, count));
+    return { elements: () => count, stop: () => undefined };
+  }
+
+  let blocks = '';
+  for (let from = elements; from < count; from += LIST_BLOCK_ROWS) {
+    blocks += html`<li class="form-entry-block" aria-hidden="true" data-from="${String(from)}" data-to="${String(Math.min(count, from + LIST_BLOCK_ROWS))}"></li>`.value;
+  }
+  list.insertAdjacentHTML('beforeend', blocks);
+  const observer = new Observer(
+    (changes) => {
+      for (const change of changes) {
+        if (!change.isIntersecting) continue;
+        const block = change.target as HTMLElement;
+        observer.unobserve(block);
+        if (block.parentElement !== list) continue;
+        const from = Number(block.dataset.from);
+        const to = Number(block.dataset.to);
+        block.insertAdjacentHTML('beforebegin', rowsHtml(from, to));
+        block.remove();
+        elements += to - from - 1;
+      }
+    },
+    // A screen above and below: rows are in place before they are scrolled into view.
+    { rootMargin: '100% 0px' },
+  );
+  for (const block of list.querySelectorAll<HTMLElement>(':scope > .form-entry-block')) {
+    block.style.height = `${(Number(block.dataset.to) - Number(block.dataset.from)) * ROW_HEIGHT_GUESS}px`;
+    observer.observe(block);
+    elements++;
+  }
+  return { elements: () => elements, stop: () => observer.disconnect() };
+}

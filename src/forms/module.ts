@@ -11,7 +11,17 @@ import { empty, generateKey, time } from '../shell/helpers';
 import { html, raw } from '../shell/html';
 import { Module, type ModuleRecord } from '../shell/module';
 import { FormEntry } from './entry';
-import { emptyRowHtml, entryRowHtml, isExpired, LOADING_ENTRIES, NO_ENTRIES, rowSignature, setEntrySpecialFieldsAllResponses } from './entry-list';
+import {
+  drawRows,
+  emptyRowHtml,
+  entryRowHtml,
+  isExpired,
+  LOADING_ENTRIES,
+  NO_ENTRIES,
+  rowSignature,
+  setEntrySpecialFieldsAllResponses,
+  type RowDrawing,
+} from './entry-list';
 import { FormField } from './field';
 import { updateFormTicketFields } from './parts';
 import { clearResponsesFromQueryString, getResponsesFromQueryString, queryStringHasFields, queryStringHasParameters } from './prefill';
@@ -26,25 +36,6 @@ import { definitionKey, type DefinitionData, type FieldDefinition, type Id, type
 import type * as T from './types';
 
 export const LOADING_FIELDS = 'Loading Fields...';
-/** Rows of the entry list drawn in one turn. */
-/** Runs `work` once the next frame has been drawn (at once where no frames are drawn). */
-function afterNextFrame(work: () => void): void {
-  const frame = globalThis.requestAnimationFrame as ((callback: () => void) => number) | undefined;
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    work();
-  };
-  // A page in the background draws no frames: the timer goes on without them.
-  globalThis.setTimeout(run, 100);
-  if (frame) frame(() => globalThis.setTimeout(run, 0));
-  else globalThis.setTimeout(run, 0);
-}
-
-/** Rows drawn at once when the list opens (more than a tall screen holds), then per later turn. */
-export const LIST_FIRST_ROWS = 1000;
-export const LIST_SLICE = 1000;
 export const NO_FIELDS = 'No fields available';
 
 /** Element ids of the two windows' parts that the module renders into. */
@@ -109,8 +100,6 @@ export class FormModule extends Module implements T.FormModule {
   private optionDependents = new Map<string, Array<{ field: FormField; index: number }>>();
   /** Counts renders of the field list, so that a delayed showing of answers stops after a newer render. */
   private renderGeneration = 0;
-  /** Counts list drawings, so that the rest of a long list is not added to a newer one. */
-  private listGeneration = 0;
   /** Counts rebuilds of the entry map; only the latest restore goes on. */
   private restoreGeneration = 0;
   private restoring = false;
@@ -127,7 +116,7 @@ export class FormModule extends Module implements T.FormModule {
   /** The entry whose records are being read before it is shown. */
   private readingEntry: T.FormEntry | undefined;
   /** The list as last drawn: its entries' keys in order and what each row shows (`rowSignature`). */
-  private drawnList: { list: HTMLElement; keys: string[]; signatures: Map<string, string>; complete: boolean } | undefined;
+  private drawnList: { list: HTMLElement; keys: string[]; signatures: Map<string, string>; drawing: RowDrawing } | undefined;
   /** Settles when the latest restore has finished (for tests and the benchmark). */
   restored: Promise<void> = Promise.resolve();
 
@@ -349,9 +338,7 @@ export class FormModule extends Module implements T.FormModule {
       // The same server entries, and nothing changed on the device but by this page since the
       // last restore completed (or began, for one still on its way): the entries held are what
       // a rebuild would make of the device.
-      const running = this.restored;
-      const drawn = this.drawFormEntryList();
-      this.restored = this.restoring ? running : drawn;
+      this.drawFormEntryList();
       return;
     }
     this.inStep = undefined;
@@ -449,17 +436,15 @@ export class FormModule extends Module implements T.FormModule {
   }
 
   updateFormEntryList(): void {
-    void this.drawFormEntryList();
+    this.drawFormEntryList();
   }
 
   /**
-   * Draws the entry list. A long list is drawn a screenful first and the rest a slice per later
-   * turn, so that the window shows without waiting for thousands of rows; each row is made when
-   * it is added, from its entry as it is then. A list already showing the same entries in the
-   * same order only has its changed rows drawn again. Settles when every row is in the page, or
-   * when a newer drawing has taken over.
+   * Draws the entry list: a long one its first rows, the rest when scrolled near (`drawRows`),
+   * each row made when it is drawn, from its entry as it is then. A list already showing the
+   * same entries in the same order only has its changed rows drawn again.
    */
-  drawFormEntryList(): Promise<void> {
+  drawFormEntryList(): void {
     this.setAllEntrySpecialFieldsAllResponses();
     const shown: T.FormEntry[] = [];
     for (const [key, entry] of [...this.entries]) {
@@ -471,40 +456,29 @@ export class FormModule extends Module implements T.FormModule {
       shown.push(entry);
     }
     const list = this.app.document.getElementById(IDS.entryList);
-    if (!list) return Promise.resolve();
-    const drawing = ++this.listGeneration;
+    if (!list) return;
     const drawn = this.drawnList;
-    if (drawn && drawn.list === list && drawn.complete && drawn.keys.length === shown.length && list.childElementCount === shown.length &&
+    if (drawn && drawn.list === list && drawn.keys.length === shown.length && list.childElementCount === drawn.drawing.elements() &&
         shown.length > 0 && shown.every((entry, i) => drawn.keys[i] === entry.key)) {
       for (const entry of shown) this.redrawRow(entry);
-      return Promise.resolve();
+      return;
+    }
+    drawn?.drawing.stop();
+    if (shown.length === 0) {
+      this.drawnList = undefined;
+      list.innerHTML = emptyRowHtml(NO_ENTRIES);
+      return;
     }
     const signatures = new Map<string, string>();
-    const state = { list, keys: shown.map((entry) => entry.key), signatures, complete: false };
-    this.drawnList = state;
-    const rows = (from: number, to: number) => {
+    const drawing = drawRows(list, shown.length, (from, to) => {
       let markup = '';
       for (const entry of shown.slice(from, to)) {
         signatures.set(entry.key, rowSignature(entry));
         markup += entryRowHtml(entry);
       }
       return markup;
-    };
-    list.innerHTML = shown.length > 0 ? rows(0, LIST_FIRST_ROWS) : emptyRowHtml(NO_ENTRIES);
-    return new Promise((resolve) => {
-      const more = (from: number) => {
-        if (drawing !== this.listGeneration) return resolve();
-        if (from >= shown.length) {
-          state.complete = shown.length > 0;
-          return resolve();
-        }
-        list.insertAdjacentHTML('beforeend', rows(from, from + LIST_SLICE));
-        globalThis.setTimeout(() => more(from + LIST_SLICE), 0);
-      };
-      // The first rows are put on the screen before the rest is added.
-      if (shown.length > LIST_FIRST_ROWS) afterNextFrame(() => more(LIST_FIRST_ROWS));
-      else more(LIST_FIRST_ROWS);
     });
+    this.drawnList = { list, keys: shown.map((entry) => entry.key), signatures, drawing };
   }
 
   /** Draws the entry's row again when what it shows has changed since it was drawn. */

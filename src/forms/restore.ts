@@ -10,10 +10,10 @@
 import { empty, generateKey } from '../shell/helpers';
 import { createImage, createTicketResponse } from './parts';
 import { FormEntry } from './entry';
-import { setEntrySpecialFields } from './entry-list';
+import { LIST_FIRST_ROWS, setEntrySpecialFields } from './entry-list';
 import { keepServerAttachments, takeServerParts } from './merge';
 import { FormResponse } from './response';
-import { pendingResponses, readCollection, saveResponseRecord, writesMade } from './store';
+import { pendingResponses, readCollection, readFirstRecords, saveResponseRecord, writesMade } from './store';
 import { collectionKey, recordKeys } from './types';
 import type { FormImageInput } from './media/types';
 import type { TicketResponseInput, TicketResponseRecord } from './tickets';
@@ -29,8 +29,8 @@ export interface RestoreHost extends T.FormModule {
   releaseHeldEntry(generation: number): void;
   /** Whether the answer to this field of this entry was captured while the restore ran. */
   capturedDuringRestore(entryKey: string, fieldKey: string): boolean;
-  /** Draws the whole entry list; settles once every row is in the page. */
-  drawFormEntryList(): Promise<void>;
+  /** Draws the entry list (a long one its first rows, the others as they are scrolled near). */
+  drawFormEntryList(): void;
   /** Draws an entry's row again if what it shows has changed. */
   redrawRow(entry: T.FormEntry): void;
   /** How many changes by other pages have been told so far. */
@@ -62,8 +62,14 @@ export function entryPartsPending(module: T.FormModule, entry: T.FormEntry, rest
   return !(brought.answers.has(entry) && brought.photos.has(entry) && brought.tickets.has(entry));
 }
 
+/** Entries read, and drawn, before the others: more than a screen holds. */
+export const FIRST_ENTRIES = LIST_FIRST_ROWS;
+
 /** Reads of the entries and of which entries hold answers, begun before the restore asks for them. */
 interface ReadAhead {
+  /** The first entries (`FIRST_ENTRIES`), in their order. */
+  first: Promise<Record<string, T.EntryRecord>>;
+  /** Every entry; the first ones again when they were all. */
   entries: Promise<Record<string, T.EntryRecord>>;
   groups: Promise<string[]>;
   /** This page's writes to the module's collections, and the changes other pages told, when begun. */
@@ -87,9 +93,17 @@ function listAnswerGroups(app: T.FormModule['app'], slug: string): Promise<strin
  */
 export function readAhead(module: T.FormModule, changesTold: number): void {
   const app = module.app;
+  const first = readFirstRecords<T.EntryRecord>(app, module.slug, 'entries', FIRST_ENTRIES);
+  // One read after the other: the first entries are drawn before the rest can have been read.
+  const entries = first.then((records) =>
+    Object.keys(records).length < FIRST_ENTRIES ? records : readCollection<T.EntryRecord>(app, module.slug, 'entries'),
+  );
+  const groups = () => listAnswerGroups(app, module.slug);
   readsAhead.set(module, {
-    entries: readCollection<T.EntryRecord>(app, module.slug, 'entries'),
-    groups: listAnswerGroups(app, module.slug),
+    first,
+    entries,
+    // After the entries: the list is drawn from them, and the two reads would share the device.
+    groups: entries.then(groups, groups),
     writes: writesMade(app, module.slug),
     changes: changesTold,
   });
@@ -283,58 +297,78 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
   const rebuilt = new Set(module.entries.values());
   try {
     // Answers whose store write had not completed (the application was closed first) come back
-    // from the journal, and are written again; which entries hold answers is asked at once, to
-    // be read beside the entries.
+    // from the journal, and are written again.
     const ahead = takeReadAhead(module);
     const journal = pendingResponses(app, slug);
     for (const record of journal) void saveResponseRecord(app, slug, record);
-    const groupsRead = ahead?.groups ?? listAnswerGroups(app, slug);
 
     // 1. Entries kept on the device replace the server's objects with the same key, and take
-    //    over the server's answers (the entry record carries none).
-    const entryRecords = await (ahead?.entries ?? readCollection<T.EntryRecord>(app, slug, 'entries'));
-    if (!live()) return;
+    //    over the server's answers (the entry record carries none). The first ones, which fill
+    //    the screen, are read and drawn before the rest (a list of a few is read once).
     const held = module.heldOpenEntry();
     /** Keys of the entries kept on the device for this user (or being worked on in this page). */
     const kept = new Set<string>();
-    for (const record of Object.values(entryRecords)) {
-      if (!ownedBy(record, userId)) continue;
-      const key = String(record.key);
-      kept.add(key);
-      // The open entry (held aside), or one opened while the rebuild ran, is the live one, its
-      // answers included: its stored record must not replace it.
-      const present = module.entries.get(key) ?? (held?.key === key ? held : undefined);
-      if (present && !rebuilt.has(present)) {
-        module.entries.set(key, present);
-        continue;
+    const takeEntries = (records: Record<string, T.EntryRecord>) => {
+      for (const record of Object.values(records)) {
+        if (!ownedBy(record, userId)) continue;
+        const key = String(record.key);
+        kept.add(key);
+        // The open entry (held aside), or one opened while the rebuild ran (or taken from the
+        // first records), is the live one, its answers included: its stored record must not replace it.
+        const present = module.entries.get(key) ?? (held?.key === key ? held : undefined);
+        if (present && !rebuilt.has(present)) {
+          module.entries.set(key, present);
+          continue;
+        }
+        const entry = new FormEntry(module, record as unknown as T.ServerEntryRecord);
+        takeServerParts(entry, present);
+        module.entries.set(key, entry);
       }
-      const entry = new FormEntry(module, record as unknown as T.ServerEntryRecord);
-      takeServerParts(entry, present);
-      module.entries.set(key, entry);
+    };
+    const first = await (ahead?.first ?? readFirstRecords<T.EntryRecord>(app, slug, 'entries', FIRST_ENTRIES));
+    if (!live()) return;
+    const whole = Object.keys(first).length < FIRST_ENTRIES;
+    if (!whole) {
+      takeEntries(first);
+      module.drawFormEntryList();
+      if (!live()) return;
     }
+    const entryRecords = whole ? first : await (ahead?.entries ?? readCollection<T.EntryRecord>(app, slug, 'entries'));
+    if (!live()) return;
+    takeEntries(entryRecords);
     module.releaseHeldEntry(generation);
     for (const entry of module.entries.values()) if (!rebuilt.has(entry)) kept.add(entry.key);
 
-    // 2. Which entries hold answers, from the answers' keys alone. An entry kept for this user
-    //    is "Autosaved" and local when it holds any; the answers of any other (a server entry,
-    //    a stray answer, another user's) are read now, since only they tell whether the entry
-    //    counts as this user's work.
-    const groups = await groupsRead;
+    // 2. The list, with the labels and states the entries were kept with.
+    module.drawFormEntryList();
+    if (!live()) return;
+
+    // 3. Which entries hold answers, from the answers' keys alone (asked once the entries are
+    //    read, so that the two reads do not hold each other up). An entry kept for this user is
+    //    "Autosaved" and local when it holds any; the answers of any other (a server entry, a
+    //    stray answer, another user's) are read now, since only they tell whether the entry
+    //    counts as this user's work. Until then such answers show nowhere.
+    const groups = await (ahead?.groups ?? listAnswerGroups(app, slug));
     if (!live()) return;
     const holding = new Set([...groups, ...journal.map((record) => record.entry_key)]);
     const unsure: string[] = [];
+    const marked: T.FormEntry[] = [];
     for (const key of holding) {
       const entry = module.entries.get(key);
-      if (entry && kept.has(key)) markLocal(entry);
-      else unsure.push(key);
+      if (entry && kept.has(key)) {
+        markLocal(entry);
+        marked.push(entry);
+      } else {
+        unsure.push(key);
+      }
     }
     const unsureAnswers = await Promise.all(unsure.map((key) => readEntryAnswers(app, slug, key)));
     if (!live()) return;
+    const listed = module.entries.size;
     // In the order of the keys, so that stray answers make their entries in a steady order.
-    for (const records of unsureAnswers) takeAnswers(module, records, userId);
-
-    // 3. The list, with the labels the entries were kept with.
-    await module.drawFormEntryList();
+    for (const records of unsureAnswers) for (const entry of takeAnswers(module, records, userId)) marked.push(entry);
+    if (module.entries.size !== listed) module.drawFormEntryList();
+    else for (const entry of marked) module.redrawRow(entry);
     if (!live()) return;
 
     // 4. The answers, a slice of entries at a time; rows whose texts changed are drawn again.

@@ -85,6 +85,16 @@ export async function readCollection<T>(app: App, slug: string, name: Collection
   }
 }
 
+/** The first `count` records of a collection in their order; one that cannot be read is an empty map. */
+export async function readFirstRecords<T>(app: App, slug: string, name: CollectionName, count: number): Promise<Collection<T>> {
+  try {
+    return await app.platform.objects.firstRecords<T>(collectionKey(slug, name), count);
+  } catch (error) {
+    app.log('Reading ' + collectionKey(slug, name) + ' failed', error);
+    return {};
+  }
+}
+
 /** The application-wide map of entry saves in flight, entry id to flag. */
 const savingEntries = new WeakMap<App, Map<string, boolean>>();
 

@@ -46,6 +46,8 @@ export interface RawObjectBackend {
    * only the records whose keys begin with it.
    */
   getRecords(key: string, prefix?: string): Promise<Record<string, unknown> | undefined>;
+  /** The first `count` records of a collection in their order, or undefined when it holds none. */
+  firstRecords(key: string, count: number): Promise<Record<string, unknown> | undefined>;
   /** The groups (`groupOf`) of a collection's record keys, each once, without reading the records. */
   recordGroups(key: string): Promise<string[]>;
   /**
@@ -140,6 +142,10 @@ export class QueuedObjectStore implements ObjectStore {
 
   async getRecords<T = unknown>(key: string, prefix: string): Promise<Record<string, T>> {
     return ((await this.readCollection(key, prefix)) ?? {}) as Record<string, T>;
+  }
+
+  async firstRecords<T = unknown>(key: string, count: number): Promise<Record<string, T>> {
+    return ((await this.readAfterWrites(key, () => this.backend.firstRecords(key, count))) ?? {}) as Record<string, T>;
   }
 
   recordGroups(key: string): Promise<string[]> {

@@ -77,6 +77,11 @@ export interface ObjectStore {
    */
   getRecords<T = unknown>(key: string, prefix: string): Promise<Record<string, T>>;
   /**
+   * The first `count` records of a record collection in their order ({} when none), after the
+   * key's queued writes: the start of a long list without reading all of it.
+   */
+  firstRecords<T = unknown>(key: string, count: number): Promise<Record<string, T>>;
+  /**
    * The groups of a record collection's keys (the part before the last dot: for answers, the
    * keys of the entries that hold any), each once, without reading the records; after the key's
    * queued writes.

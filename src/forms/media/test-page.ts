@@ -98,6 +98,7 @@ function counting(store: ObjectStore): ObjectStore {
     remove: (key) => store.remove(key),
     onChange: (listener) => store.onChange(listener),
     getRecords: (key, prefix) => store.getRecords(key, prefix),
+    firstRecords: (key, count) => store.firstRecords(key, count),
     recordGroups: (key) => store.recordGroups(key),
     eachRecordSlice: (key, each) => store.eachRecordSlice(key, each),
     keys: () => store.keys(),

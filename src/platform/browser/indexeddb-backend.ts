@@ -1,5 +1,5 @@
 /*
- * The raw IndexedDB backend of the object store: database "tovrande" (version 2) with
+ * The raw IndexedDB backend of the object store: database "tovrande" (version 3) with
  * - store "system": one value per text key (the navigation cache, a form's definition, bytes);
  * - store "records": the records of each collection. A record is kept under the key
  *   [collection key, record key] as { k: record key, s: place, v: record }; in a collection
@@ -9,8 +9,11 @@
  *   entry's answers alone (read and written in one transaction, which IndexedDB runs one at a
  *   time across pages, so two pages saving answers of one entry lose neither).
  *   A record keeps its place when it is written again; a new one is placed after every other.
+ *   A record of an entry collection (`isOrderedCollection`) also keeps its collection key as
+ *   `c`, and the index "place" on [c, s] gives such a collection's first records alone.
  * The upgrade from version 1, where a collection was one map value in "system", moves each such
- * map into "records" in the same upgrade transaction, so that either all of it moves or nothing.
+ * map into "records" in the same upgrade transaction, so that either all of it moves or nothing;
+ * the upgrade from version 2 gives the entry collections' records their `c`, the same way.
  * The database is opened on first use and again after the browser closes it.
  */
 
@@ -25,7 +28,8 @@ import { openDatabase, pageIndexedDb } from './database';
 export const OBJECT_DATABASE = 'tovrande';
 export const OBJECT_STORE = 'system';
 export const RECORD_STORE = 'records';
-const OBJECT_VERSION = 2;
+const OBJECT_VERSION = 3;
+const PLACE_INDEX = 'place';
 /** Rows read per request of a collection read: about two thousand records either way. */
 const READ_SLICE = 2000;
 const READ_SLICE_GROUPS = 100;
@@ -40,6 +44,8 @@ interface StoredRecord {
   k: string;
   s: number;
   v: unknown;
+  /** The collection key, in an entry collection (for the place index). */
+  c?: string;
 }
 
 /** The records of one group (one entry's answers) as stored together. */
@@ -55,6 +61,16 @@ type RecordStore = IDBPObjectStore<unknown, [typeof RECORD_STORE], typeof RECORD
 /** Collections whose records are kept together per entry: the answers. */
 export function isGroupedCollection(key: string): boolean {
   return key.endsWith('.form_responses');
+}
+
+/** Collections whose first records are read alone (a list shows its first screen from them): the entries. */
+export function isOrderedCollection(key: string): boolean {
+  return key.endsWith('.form_entries');
+}
+
+/** A record stored on its own in collection `key`. */
+function storedRecord(key: string, k: string, s: number, v: unknown): StoredRecord {
+  return isOrderedCollection(key) ? { k, s, v, c: key } : { k, s, v };
 }
 
 
@@ -96,7 +112,7 @@ function mapOf(records: readonly StoredRecord[]): Record<string, unknown> {
 
 /** The rows that hold these records (given in their order) in collection `key`. */
 function rowsFor(key: string, records: ReadonlyArray<[string, unknown]>, place: () => number): Array<[IDBValidKey, StoredRow]> {
-  if (!isGroupedCollection(key)) return records.map(([k, v]) => [[key, k], { k, s: place(), v }]);
+  if (!isGroupedCollection(key)) return records.map(([k, v]) => [[key, k], storedRecord(key, k, place(), v)]);
   const groups = new Map<string, StoredGroup>();
   // Places follow the order of the records given, whatever their groups.
   for (const [k, v] of records) {
@@ -124,6 +140,27 @@ function moveCollections(system: IDBObjectStore, records: IDBObjectStore): void 
       at.delete();
     }
     at.continue();
+  };
+}
+
+/** Gives version 2's records of entry collections their collection key, for the place index. */
+function nameOrderedRecords(records: IDBObjectStore): void {
+  // One step per collection: from each one's first record straight past its last.
+  const collections = records.openKeyCursor();
+  collections.onsuccess = () => {
+    const at = collections.result;
+    if (!at) return;
+    const name = String((at.key as unknown[])[0]);
+    if (isOrderedCollection(name)) {
+      const rows = records.openCursor(collectionRange(name));
+      rows.onsuccess = () => {
+        const row = rows.result;
+        if (!row) return;
+        row.update({ ...(row.value as StoredRecord), c: name });
+        row.continue();
+      };
+    }
+    at.continue([name, []]);
   };
 }
 
@@ -176,6 +213,16 @@ export class IndexedDbBackend implements RawObjectBackend {
     }
     const records = recordsOf(rows, prefix);
     return records.length === 0 ? undefined : mapOf(records);
+  }
+
+  async firstRecords(key: string, count: number): Promise<Record<string, unknown> | undefined> {
+    if (!isOrderedCollection(key)) {
+      const all = await this.getRecords(key);
+      return all && Object.fromEntries(Object.entries(all).slice(0, count));
+    }
+    // Index keys [c, s] of the collection lie between [c] and [c, []], in the order of places.
+    const rows = (await (await this.database()).getAllFromIndex(RECORD_STORE, PLACE_INDEX, IDBKeyRange.bound([key], [key, []]), count)) as StoredRecord[];
+    return rows.length === 0 ? undefined : mapOf(rows);
   }
 
   async recordGroups(key: string): Promise<string[]> {
@@ -236,7 +283,7 @@ export class IndexedDbBackend implements RawObjectBackend {
       if (record === undefined) return store.delete(id);
       // A record written again keeps its place; only its value is replaced.
       const held = (await store.get(id)) as StoredRecord | undefined;
-      return store.put({ k: name, s: held?.s ?? nextPlace(), v: record } satisfies StoredRecord, id);
+      return store.put(storedRecord(key, name, held?.s ?? nextPlace(), record), id);
     });
   }
 
@@ -287,7 +334,10 @@ export class IndexedDbBackend implements RawObjectBackend {
         (db, transaction, oldVersion) => {
           if (!db.objectStoreNames.contains(OBJECT_STORE)) db.createObjectStore(OBJECT_STORE);
           if (!db.objectStoreNames.contains(RECORD_STORE)) db.createObjectStore(RECORD_STORE);
-          if (oldVersion === 1) moveCollections(transaction.objectStore(OBJECT_STORE), transaction.objectStore(RECORD_STORE));
+          const records = transaction.objectStore(RECORD_STORE);
+          if (!records.indexNames.contains(PLACE_INDEX)) records.createIndex(PLACE_INDEX, ['c', 's']);
+          if (oldVersion === 1) moveCollections(transaction.objectStore(OBJECT_STORE), records);
+          if (oldVersion === 2) nameOrderedRecords(records);
         },
         {
           // Another page wants a newer version, or the browser closed the connection: open again on next use.

@@ -134,18 +134,51 @@ describe('IndexedDB object backend', () => {
     expect((await store.keys()).sort()).toEqual(
       ['cache', 'inspection.form_definition', 'inspection.form_entries', 'inspection.form_responses', 'inspection.photo-1'].sort(),
     );
-    // New records go after the moved ones.
+    // New records go after the moved ones; the first ones can be read alone.
     await store.updateEntries('inspection.form_entries', { inew: { key: 'inew' } });
     expect(Object.keys((await store.get<Record<string, unknown>>('inspection.form_entries'))!).at(-1)).toBe('inew');
+    expect(Object.keys(await store.firstRecords('inspection.form_entries', 3))).toEqual(Object.keys(entries).slice(0, 3));
     await backend.close();
 
     const db = await request(factory.open('tovrande'));
-    expect(db.version).toBe(2);
+    expect(db.version).toBe(3);
     expect([...db.objectStoreNames].sort()).toEqual(['records', 'system']);
     const tx = db.transaction(['system', 'records']);
     expect((await request(tx.objectStore('system').getAllKeys())).sort()).toEqual(['cache', 'inspection.form_definition', 'inspection.photo-1']);
     expect(await request(tx.objectStore('records').count())).toBe(53);
     db.close();
+  });
+
+  it('reads the first entries of a version-2 profile alone, in their places, and leaves its other records as they were', async () => {
+    const factory = new IDBFactory();
+    // Version 2: records as { k, s, v } under [collection, key], without the place index.
+    const open = factory.open('tovrande', 2);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore('system');
+      open.result.createObjectStore('records');
+    };
+    const old = await request(open);
+    const tx = old.transaction('records', 'readwrite');
+    const places = [5, 1, 4, 2, 3];
+    places.forEach((s, i) => tx.objectStore('records').put({ k: `i${i}`, s, v: { label: `Entry ${i}` } }, ['inspection.form_entries', `i${i}`]));
+    tx.objectStore('records').put({ k: 'x.1', s: 0, v: 'photo' }, ['inspection.form_responses_images', 'x.1']);
+    tx.objectStore('records').put({ g: 'i1', r: { 'i1.3': { s: 0, v: 'answer' } } }, ['inspection.form_responses', 'i1']);
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    old.close();
+
+    const backend = new IndexedDbBackend('tovrande', undefined, factory);
+    const store = new QueuedObjectStore(backend, blobUrls);
+    const inPlaceOrder = ['i1', 'i3', 'i4', 'i2', 'i0'];
+    expect(Object.keys(await store.firstRecords('inspection.form_entries', 3))).toEqual(inPlaceOrder.slice(0, 3));
+    expect(Object.keys(await store.firstRecords('inspection.form_entries', 10))).toEqual(inPlaceOrder);
+    expect(await store.firstRecords('inspection.form_entries', 1)).toEqual({ i1: { label: 'Entry 1' } });
+    expect(await store.get('inspection.form_responses_images')).toEqual({ 'x.1': 'photo' });
+    expect(await store.get('inspection.form_responses')).toEqual({ 'i1.3': 'answer' });
+    // A record written again keeps its place; a new one comes last.
+    await store.updateEntries('inspection.form_entries', { i3: { label: 'Changed' }, i9: { label: 'New' } });
+    expect(Object.keys(await store.firstRecords('inspection.form_entries', 10))).toEqual([...inPlaceOrder, 'i9']);
+    expect((await store.firstRecords<{ label: string }>('inspection.form_entries', 2)).i3).toEqual({ label: 'Changed' });
+    await backend.close();
   });
 });
 

@@ -74,6 +74,11 @@ export class GatedBackend implements RawObjectBackend {
     return this.inner.getRecords(key, prefix);
   }
 
+  firstRecords(key: string, count: number): Promise<Record<string, unknown> | undefined> {
+    this.reads += 1;
+    return this.inner.firstRecords(key, count);
+  }
+
   recordGroups(key: string): Promise<string[]> {
     this.reads += 1;
     return this.inner.recordGroups(key);

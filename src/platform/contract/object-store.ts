@@ -365,6 +365,25 @@ export function objectStoreContract(name: string, harness: ObjectBackendHarness)
         await expect(store.eachRecordSlice('plain', () => undefined)).rejects.toThrow('not a record collection');
       });
 
+      it.each(['inspection.form_entries', 'inspection.form_responses_images'])(
+        'reads the first records of %s alone, in their order, after the writes queued before',
+        async (collection) => {
+          const { store, reopen } = await setUp();
+          // Written out of key order, with one record written again and one removed.
+          await store.updateEntries(collection, { 'ic.1': 1, 'ia.1': 2, 'id.1': 3, 'ib.1': 4 });
+          void store.updateEntries(collection, { 'ia.1': 20, 'id.1': undefined, 'ie.1': 5 });
+          expect(await store.firstRecords(collection, 2)).toStrictEqual({ 'ic.1': 1, 'ia.1': 20 });
+          expect(Object.entries(await reopen().firstRecords(collection, 10))).toStrictEqual([
+            ['ic.1', 1],
+            ['ia.1', 20],
+            ['ib.1', 4],
+            ['ie.1', 5],
+          ]);
+          expect(await store.firstRecords('inspection.empty.form_entries', 5)).toStrictEqual({});
+          await expect(store.firstRecords('plain', 1)).rejects.toThrow('not a record collection');
+        },
+      );
+
       it('writes only the records a whole-collection change altered', async () => {
         const { store, backend, reopen } = await setUp();
         await store.updateEntries(C, { a: 1, b: 2, c: 3 });

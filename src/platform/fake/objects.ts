@@ -60,6 +60,12 @@ export class MemoryObjectBackend implements RawObjectBackend {
     return chosen.length > 0 ? structuredClone(Object.fromEntries(chosen)) : undefined;
   }
 
+  async firstRecords(key: string, count: number): Promise<Record<string, unknown> | undefined> {
+    await this.enter('getRecords');
+    const records = this.collections.get(key);
+    return records ? structuredClone(Object.fromEntries([...records].slice(0, count))) : undefined;
+  }
+
   async recordGroups(key: string): Promise<string[]> {
     await this.enter('getRecords');
     return [...new Set([...(this.collections.get(key)?.keys() ?? [])].map(groupOf))];
