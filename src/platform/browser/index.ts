@@ -5,8 +5,6 @@
 
 import type { Platform } from '../types';
 import { BrowserClock, BrowserRandom, BrowserStorageKeeper, ConsoleLogger } from './basics';
-import { FileInputCamera } from './camera';
-import { CanvasImageCodec } from './codec';
 import { EncryptedCredentialStore } from './credentials';
 import { BrowserDialogs } from './dialogs';
 import { BrowserGeolocation } from './geolocation';
@@ -15,11 +13,10 @@ import { LocalKeyValueStore } from './key-value';
 import { BrowserLaunchAddress } from './launch';
 import { BrowserNetworkStatus } from './network';
 import { createBrowserObjectStore } from './objects';
+import { OnDemandCamera, OnDemandCodec } from './on-demand-pictures';
 import { BrowserExternalOpener, BrowserPhoneShell } from './shell';
 
 export { BrowserClock, BrowserRandom, BrowserStorageKeeper, ConsoleLogger } from './basics';
-export { FileInputCamera } from './camera';
-export { CanvasImageCodec } from './codec';
 export { CREDENTIAL_DATABASE, EncryptedCredentialStore, type CredentialStoreOptions } from './credentials';
 export { BrowserDialogs } from './dialogs';
 export { BrowserGeolocation } from './geolocation';
@@ -48,8 +45,8 @@ export async function createBrowserPlatform(options: { readAhead?: readonly stri
     dialogs: new BrowserDialogs(),
     network: new BrowserNetworkStatus(),
     geolocation: new BrowserGeolocation(),
-    camera: new FileInputCamera(),
-    codec: new CanvasImageCodec(),
+    camera: new OnDemandCamera(),
+    codec: new OnDemandCodec(),
     launch: new BrowserLaunchAddress(),
     shell: new BrowserPhoneShell(),
     external: new BrowserExternalOpener(logger),
