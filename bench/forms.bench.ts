@@ -17,6 +17,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { seedVersionOneProfile } from '../test/e2e/forms-helpers';
 import { launchChromium, signInThroughApi, startTestServer, waitForWindow } from '../test/e2e/harness';
 import {
   lastKeydownAt,
@@ -145,43 +146,24 @@ async function measureRender(page: Page, url: string): Promise<{ render: number;
 
 /** Writes `count` entries of 20 answers each for the signed-in user, as whole collection maps. */
 async function seedEntries(page: Page, count: number): Promise<void> {
-  await page.evaluate(
-    `new Promise((resolve, reject) => {
-      const slug = ${JSON.stringify(INSPECTION)};
-      const userId = localStorage.getItem('brackenholt.user_id');
-      const entries = {};
-      const responses = {};
-      for (let e = 0; e < ${count}; e++) {
-        const id = 'local-' + slug + '-' + (1700000000000 + e);
-        entries['i' + id] = { id, key: 'i' + id, module_id: 0, module_slug: slug, label: 'Seeded ' + e, status: 'Autosaved',
-          time_submitted: 1700000000, formatted_time: 'November 14th, 2023 10:13:20 PM', local: true, user_id: userId };
-        for (let a = 0; a < ${ANSWERS_PER_ENTRY}; a++) {
-          const fieldId = 1003 + a;
-          const rid = id + '.' + fieldId;
-          responses['i' + rid] = { id: rid, response: 'Answer ' + a + ' of seeded entry ' + e, comments: a % 5 === 0 ? 'A comment' : '',
-            field_id: fieldId, field_key: 'i' + fieldId, entry_id: id, entry_key: 'i' + id, module_id: 0, module_slug: slug,
-            ticket_description: '', time_saved: 1700000000, user_id: userId, key: 'i' + rid };
-        }
+  await seedVersionOneProfile(page, (userId) => {
+    const slug = INSPECTION;
+    const entries: Record<string, unknown> = {};
+    const responses: Record<string, unknown> = {};
+    for (let e = 0; e < count; e++) {
+      const id = 'local-' + slug + '-' + (1700000000000 + e);
+      entries['i' + id] = { id, key: 'i' + id, module_id: 0, module_slug: slug, label: 'Seeded ' + e, status: 'Autosaved',
+        time_submitted: 1700000000, formatted_time: 'November 14th, 2023 10:13:20 PM', local: true, user_id: userId };
+      for (let a = 0; a < ANSWERS_PER_ENTRY; a++) {
+        const fieldId = 1003 + a;
+        const rid = id + '.' + fieldId;
+        responses['i' + rid] = { id: rid, response: 'Answer ' + a + ' of seeded entry ' + e, comments: a % 5 === 0 ? 'A comment' : '',
+          field_id: fieldId, field_key: 'i' + fieldId, entry_id: id, entry_key: 'i' + id, module_id: 0, module_slug: slug,
+          ticket_description: '', time_saved: 1700000000, user_id: userId, key: 'i' + rid };
       }
-      // A profile as the client's first storage layout wrote it: database version 1, each
-      // collection one map value in "system". A newer client moves it on its first start.
-      const removal = indexedDB.deleteDatabase('tovrande');
-      removal.onerror = () => reject(new Error('the old database could not be removed'));
-      removal.onsuccess = () => {
-        const open = indexedDB.open('tovrande', 1);
-        open.onerror = () => reject(new Error('open failed'));
-        open.onupgradeneeded = () => open.result.createObjectStore('system');
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('system', 'readwrite');
-          tx.objectStore('system').put(entries, slug + '.form_entries');
-          tx.objectStore('system').put(responses, slug + '.form_responses');
-          tx.oncomplete = () => { db.close(); resolve(undefined); };
-          tx.onerror = () => reject(new Error('write failed'));
-        };
-      };
-    })`,
-  );
+    }
+    return { [slug + '.form_entries']: entries, [slug + '.form_responses']: responses };
+  });
 }
 
 /**

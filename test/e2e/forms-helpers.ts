@@ -60,3 +60,39 @@ export async function storedValue(page: Page, key: string): Promise<Record<strin
     key,
   );
 }
+
+/**
+ * Writes a device profile as the client's first storage layout kept it (database version 1,
+ * each collection one map value in "system"), replacing the device's database; the client
+ * moves it into its own layout on its next start. `collections` makes the collection maps for
+ * the signed-in user's id. Run from a page of the client's origin where the client is not running.
+ */
+export async function seedVersionOneProfile(
+  page: Page,
+  collections: (userId: string | null) => Record<string, Record<string, unknown>>,
+): Promise<void> {
+  const userId = await page.evaluate(() => localStorage.getItem('brackenholt.user_id'));
+  await page.evaluate(
+    (values) =>
+      new Promise<void>((resolve, reject) => {
+        const removal = indexedDB.deleteDatabase('tovrande');
+        removal.onerror = () => reject(new Error('the old database could not be removed'));
+        removal.onsuccess = () => {
+          const open = indexedDB.open('tovrande', 1);
+          open.onerror = () => reject(new Error('open failed'));
+          open.onupgradeneeded = () => open.result.createObjectStore('system');
+          open.onsuccess = () => {
+            const db = open.result;
+            const tx = db.transaction('system', 'readwrite');
+            for (const [key, value] of Object.entries(values)) tx.objectStore('system').put(value, key);
+            tx.oncomplete = () => {
+              db.close();
+              resolve();
+            };
+            tx.onerror = () => reject(new Error('write failed'));
+          };
+        };
+      }),
+    collections(userId),
+  );
+}
