@@ -1,7 +1,8 @@
 /*
  * The restore of a module's entry map from the device (`getAutosavedEntries`), in two stages.
- * First what the list needs: the entries, and which of them hold answers, told by the answers'
- * keys alone; the list is drawn then. Then, a slice at a time while the page stays answering,
+ * First what the list needs: the first entries, drawn at once, then the others, then which of
+ * them hold answers, told by the answers' keys alone (rows whose state that changes are drawn
+ * again). Then, a slice at a time while the page stays answering,
  * the answers themselves (their display texts and times update the rows), then photos, then
  * the two ticket collections. An entry opened before the second stage reached it has its own
  * records read at once (`loadEntryParts`). Records of other users are skipped and stay in the
