@@ -61,30 +61,33 @@ export async function storedValue(page: Page, key: string): Promise<Record<strin
   );
 }
 
+/** Values of a device profile's object stores, as [key, value] pairs per store. */
+export type ProfileStores = Partial<Record<'system' | 'records', Array<[IDBValidKey, unknown]>>>;
+
 /**
- * Writes a device profile as the client's first storage layout kept it (database version 1,
- * each collection one map value in "system"), replacing the device's database; the client
- * moves it into its own layout on its next start. `collections` makes the collection maps for
- * the signed-in user's id. Run from a page of the client's origin where the client is not running.
+ * Replaces the device's database by one of `version` holding `stores` (both stores are made).
+ * Run from a page of the client's origin where the client is not running; the client brings
+ * the profile into its own layout on its next start.
  */
-export async function seedVersionOneProfile(
-  page: Page,
-  collections: (userId: string | null) => Record<string, Record<string, unknown>>,
-): Promise<void> {
-  const userId = await page.evaluate(() => localStorage.getItem('brackenholt.user_id'));
+export async function writeProfile(page: Page, version: number, stores: ProfileStores): Promise<void> {
+  // Sent as text: the values are plain data, and the driver's typing of deep values gives up.
   await page.evaluate(
-    (values) =>
+    ({ version, text }) =>
       new Promise<void>((resolve, reject) => {
+        const stores = JSON.parse(text) as Record<string, Array<[IDBValidKey, unknown]>>;
         const removal = indexedDB.deleteDatabase('tovrande');
         removal.onerror = () => reject(new Error('the old database could not be removed'));
         removal.onsuccess = () => {
-          const open = indexedDB.open('tovrande', 1);
+          const open = indexedDB.open('tovrande', version);
           open.onerror = () => reject(new Error('open failed'));
-          open.onupgradeneeded = () => open.result.createObjectStore('system');
+          open.onupgradeneeded = () => {
+            for (const name of Object.keys(stores)) open.result.createObjectStore(name);
+          };
           open.onsuccess = () => {
             const db = open.result;
-            const tx = db.transaction('system', 'readwrite');
-            for (const [key, value] of Object.entries(values)) tx.objectStore('system').put(value, key);
+            const names = Object.keys(stores);
+            const tx = db.transaction(names, 'readwrite');
+            for (const name of names) for (const [key, value] of stores[name]!) tx.objectStore(name).put(value, key);
             tx.oncomplete = () => {
               db.close();
               resolve();
@@ -93,6 +96,19 @@ export async function seedVersionOneProfile(
           };
         };
       }),
-    collections(userId),
+    { version, text: JSON.stringify(stores) },
   );
+}
+
+/**
+ * Writes a device profile as the client's first storage layout kept it (database version 1,
+ * each collection one map value in "system"). `collections` makes the collection maps for the
+ * signed-in user's id.
+ */
+export async function seedVersionOneProfile(
+  page: Page,
+  collections: (userId: string | null) => Record<string, Record<string, unknown>>,
+): Promise<void> {
+  const userId = await page.evaluate(() => localStorage.getItem('brackenholt.user_id'));
+  await writeProfile(page, 1, { system: Object.entries(collections(userId)) });
 }
