@@ -83,6 +83,40 @@ describe('the entry list', () => {
     ]);
   });
 
+  it("shows the rows of the module it opens, never those another module or the last user left in the shared list", async () => {
+    const fixture = createFormFixture();
+    const first = fixture.module({ id: 7, slug: 'inspection' });
+    const second = fixture.module({ id: 8, slug: 'audit', title: 'Audit' });
+    const entryOf = (label: string, id: number) => ({ [`i${id}`]: { id, status: 'Assigned', label, time_submitted: 1700000000 } });
+    fixture.fakes.http.setHandler((request) => ({
+      kind: 'response',
+      status: 200,
+      text: JSON.stringify({ status: 'ok', data: { fields: DEFS, entries: request.url.includes('module_id=8') ? entryOf('Audit entry', 6) : entryOf('Inspection entry', 5) } }),
+    }));
+    const doc = fixture.app.document;
+    const labels = () => [...doc.querySelectorAll('#form-entry-list li')].map((row) => row.querySelector('.form-entry-label')?.textContent ?? row.textContent);
+    const open = async (module: FormModule) => {
+      module.getData();
+      const before = labels();
+      await fixture.settle();
+      await module.restored;
+      return before;
+    };
+    await open(second);
+    expect(labels()).toEqual(['Audit entry']);
+    expect(await open(first)).toEqual(['Loading Entries...']);
+    expect(labels()).toEqual(['Inspection entry']);
+    // The same number of rows as the other module's, and nothing changed: still its own rows.
+    expect(await open(second)).toEqual(['Loading Entries...']);
+    expect(labels()).toEqual(['Audit entry']);
+    // Reopened by the same user, the module's own rows stay until its entries are read again.
+    expect(await open(second)).toEqual(['Audit entry']);
+    // Another user signs in on the device: the last user's rows are gone before anything is read.
+    fixture.signIn('99');
+    second.getData();
+    expect(labels()).toEqual(['Loading Entries...']);
+  });
+
   it.each([
     [ENTRY_CUTOFF - 1, true, false],
     [ENTRY_CUTOFF, true, true],
@@ -345,6 +379,43 @@ describe('a list of many stored entries', () => {
     await fixture.settle();
     expect(labels()).toEqual(['Assigned entry', ...kept(1, 150)]);
     expect([...module.entries.keys()]).toEqual(['i5', ...kept(1, 150).map((label) => `ilocal-${label.slice(5)}`)]);
+  });
+
+  it("keeps a list on the screen while another page's change is read, instead of drawing its first entries alone", async () => {
+    const backend = new MemoryObjectBackend();
+    const entries: Record<string, EntryRecord> = {};
+    for (let n = 1; n <= 150; n++) entries[`ilocal-${n}`] = stored(n).entry;
+    await backend.putRecords(`${SLUG}.form_entries`, entries);
+    /** Holds back the reads of every entry while set. */
+    const gate: { held?: Promise<void> } = {};
+    const slow = Object.assign(Object.create(backend) as MemoryObjectBackend, {
+      getRecords: async (key: string, prefix?: string) => {
+        if (key.endsWith('.form_entries') && prefix === undefined) await gate.held;
+        return backend.getRecords(key, prefix);
+      },
+    });
+    const fixture = createFormFixture({ overrides: { objects: new QueuedObjectStore(slow, new FakeObjectUrls()) } });
+    fixture.serve({ fields: DEFS, entries: {} });
+    const module = fixture.module();
+    const doc = fixture.app.document;
+    const rows = () => doc.querySelectorAll('#form-entry-list .form-entry-row');
+    module.getData();
+    await fixture.settle();
+    await module.restored;
+    expect(rows()).toHaveLength(150);
+    const last = rows()[149];
+
+    let letThrough = () => undefined as void;
+    gate.held = new Promise<void>((resolve) => (letThrough = resolve));
+    await backend.putRecords(`${SLUG}.form_entries`, { 'ilocal-151': stored(151).entry });
+    module.deviceChanged();
+    module.updateFormEntries({});
+    await fixture.settle();
+    expect(rows()).toHaveLength(150);
+    expect(rows()[149]).toBe(last);
+    letThrough();
+    await module.restored;
+    expect([...rows()].map((row) => (row as HTMLElement).dataset.entryKey).slice(-2)).toEqual(['ilocal-150', 'ilocal-151']);
   });
 
   it('reads an entry opened twice once, and shows another entry opened meanwhile', async () => {

@@ -48,6 +48,19 @@ export const IDS = {
   submitButton: 'form-submit-button',
 } as const;
 
+/** An entry list as a module last drew it: its entries' keys in order, and what each row shows. */
+interface DrawnList {
+  list: HTMLElement;
+  keys: string[];
+  signatures: Map<string, string>;
+  drawing: RowDrawing;
+  /** The user it was drawn for. */
+  user: string | null;
+}
+
+/** What each list element shows now: the form modules share the list window. */
+const listShows = new WeakMap<HTMLElement, DrawnList>();
+
 export const DELETE_QUESTION = 'Delete this entry?';
 
 function definitionList(fields: DefinitionData['fields']): FieldDefinition[] {
@@ -116,7 +129,7 @@ export class FormModule extends Module implements T.FormModule {
   /** The entry whose records are being read before it is shown. */
   private readingEntry: T.FormEntry | undefined;
   /** The list as last drawn: its entries' keys in order and what each row shows (`rowSignature`). */
-  private drawnList: { list: HTMLElement; keys: string[]; signatures: Map<string, string>; drawing: RowDrawing } | undefined;
+  private drawnList: DrawnList | undefined;
   /** Settles when the latest restore has finished (for tests and the benchmark). */
   restored: Promise<void> = Promise.resolve();
 
@@ -139,8 +152,10 @@ export class FormModule extends Module implements T.FormModule {
   // --- the definition --------------------------------------------------------------------
 
   override getData(): void {
-    const placeholder = this.app.document.querySelector<HTMLElement>(`#${IDS.entryList} .form-entry-empty`);
-    if (placeholder) placeholder.textContent = LOADING_ENTRIES;
+    // The list window is every form module's: what another module, or this one for another
+    // user, left in it goes before anything is read.
+    const list = this.app.document.getElementById(IDS.entryList);
+    if (list && !this.listShowsOwnEntries(list)) list.innerHTML = emptyRowHtml(LOADING_ENTRIES);
     // What the device holds is read while the definition is on its way.
     if (!this.restoring && !this.inStep) readAhead(this, this.deviceChanges);
     this.app.api.apiGet('module_form?v=3&module_id=' + encodeURIComponent(String(this.id)), this.getDataCallback);
@@ -442,9 +457,11 @@ export class FormModule extends Module implements T.FormModule {
   /**
    * Draws the entry list: a long one its first rows, the rest when scrolled near (`drawRows`),
    * each row made when it is drawn, from its entry as it is then. A list already showing the
-   * same entries in the same order only has its changed rows drawn again.
+   * same entries in the same order only has its changed rows drawn again. An `early` drawing
+   * (of the first entries read) is left out where the list already shows this module's rows:
+   * they stay on the screen, where the user may have scrolled, until the whole list is drawn.
    */
-  drawFormEntryList(): void {
+  drawFormEntryList(early = false): void {
     this.setAllEntrySpecialFieldsAllResponses();
     const shown: T.FormEntry[] = [];
     for (const [key, entry] of [...this.entries]) {
@@ -458,14 +475,16 @@ export class FormModule extends Module implements T.FormModule {
     const list = this.app.document.getElementById(IDS.entryList);
     if (!list) return;
     const drawn = this.drawnList;
-    if (drawn && drawn.list === list && drawn.keys.length === shown.length && list.childElementCount === drawn.drawing.elements() &&
-        shown.length > 0 && shown.every((entry, i) => drawn.keys[i] === entry.key)) {
+    if (early && drawn && this.listShowsOwnEntries(list)) return;
+    if (drawn && this.listShowsOwnEntries(list) && drawn.keys.length === shown.length && list.childElementCount === drawn.drawing.elements() &&
+        shown.every((entry, i) => drawn.keys[i] === entry.key)) {
       for (const entry of shown) this.redrawRow(entry);
       return;
     }
     drawn?.drawing.stop();
     if (shown.length === 0) {
       this.drawnList = undefined;
+      listShows.delete(list);
       list.innerHTML = emptyRowHtml(NO_ENTRIES);
       return;
     }
@@ -478,12 +497,21 @@ export class FormModule extends Module implements T.FormModule {
       }
       return markup;
     });
-    this.drawnList = { list, keys: shown.map((entry) => entry.key), signatures, drawing };
+    this.drawnList = { list, keys: shown.map((entry) => entry.key), signatures, drawing, user: this.signedInUser() };
+    listShows.set(list, this.drawnList);
+  }
+
+  /** Whether the list shows rows this module drew for the user signed in now. */
+  private listShowsOwnEntries(list: HTMLElement): boolean {
+    const drawn = this.drawnList;
+    return !!drawn && drawn.list === list && listShows.get(list) === drawn && drawn.user === this.signedInUser();
   }
 
   /** Draws the entry's row again when what it shows has changed since it was drawn. */
   redrawRow(entry: T.FormEntry): void {
     const drawn = this.drawnList;
+    // Rows another module drew are not this module's to change.
+    if (drawn && !this.listShowsOwnEntries(drawn.list)) return;
     const before = drawn?.signatures.get(entry.key);
     if (!drawn || before === undefined) {
       entry.updateListHtml();

@@ -30,8 +30,11 @@ export interface RestoreHost extends T.FormModule {
   releaseHeldEntry(generation: number): void;
   /** Whether the answer to this field of this entry was captured while the restore ran. */
   capturedDuringRestore(entryKey: string, fieldKey: string): boolean;
-  /** Draws the entry list (a long one its first rows, the others as they are scrolled near). */
-  drawFormEntryList(): void;
+  /**
+   * Draws the entry list (a long one its first rows, the others as they are scrolled near);
+   * an `early` drawing is left out where the list shows the module's rows already.
+   */
+  drawFormEntryList(early?: boolean): void;
   /** Draws an entry's row again if what it shows has changed. */
   redrawRow(entry: T.FormEntry): void;
   /** How many changes by other pages have been told so far. */
@@ -331,7 +334,7 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
     const whole = Object.keys(first).length < FIRST_ENTRIES;
     if (!whole) {
       takeEntries(first);
-      module.drawFormEntryList();
+      module.drawFormEntryList(true);
       if (!live()) return;
     }
     const entryRecords = whole ? first : await (ahead?.entries ?? readCollection<T.EntryRecord>(app, slug, 'entries'));
