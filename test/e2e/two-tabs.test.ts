@@ -13,6 +13,12 @@ import { collectDialogs, signInThroughApi, useHarness, waitForWindow } from './h
 
 const h = useHarness();
 const input = (id: number) => `#field-${id}-response`;
+/**
+ * Waits for a tab to catch up with the other's writes: the notices a tab hears are taken
+ * together, at most one catch-up a second, so a write told just after a catch-up began shows
+ * with the next one.
+ */
+const CAUGHT_UP = { timeout: 10000 };
 
 async function twoTabs(): Promise<[Page, Page]> {
   const context = await h.newContext({ viewport: { width: 1024, height: 800 } });
@@ -53,7 +59,7 @@ describe('two tabs of one browser', () => {
     await waitForWindow(first, 'form');
     await addEntry(second);
     await second.fill(input(F.address), '3 Third Street');
-    await expect.poll(() => labels(first)).toEqual(expect.arrayContaining(['1 First Street', '2 Second Street', '3 Third Street']));
+    await expect.poll(() => labels(first), CAUGHT_UP).toEqual(expect.arrayContaining(['1 First Street', '2 Second Street', '3 Third Street']));
   });
 
   it('show one tab\'s answers in the other\'s open entry, and "Save to Server" sends them all', async () => {
@@ -72,7 +78,7 @@ describe('two tabs of one browser', () => {
     await second.fill(input(F.exteriorNotes), 'Moss on the north wall');
 
     await first.bringToFront();
-    await expect.poll(() => first.inputValue(input(F.exteriorNotes))).toBe('Moss on the north wall');
+    await expect.poll(() => first.inputValue(input(F.exteriorNotes)), CAUGHT_UP).toBe('Moss on the north wall');
     expect(await first.inputValue(input(F.address))).toBe('9 Shared Road');
 
     const saved = first.waitForRequest((request) => request.url().includes('/form_save'));
