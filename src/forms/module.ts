@@ -504,19 +504,17 @@ export class FormModule extends Module implements T.FormModule {
   /** Whether the list shows rows this module drew for the user signed in now. */
   private listShowsOwnEntries(list: HTMLElement): boolean {
     const drawn = this.drawnList;
-    return !!drawn && drawn.list === list && listShows.get(list) === drawn && drawn.user === this.signedInUser();
+    return !!drawn && listShows.get(list) === drawn && drawn.user === this.signedInUser();
   }
 
   /** Draws the entry's row again when what it shows has changed since it was drawn. */
   redrawRow(entry: T.FormEntry): void {
     const drawn = this.drawnList;
-    // Rows another module drew are not this module's to change.
-    if (drawn && !this.listShowsOwnEntries(drawn.list)) return;
-    const before = drawn?.signatures.get(entry.key);
-    if (!drawn || before === undefined) {
-      entry.updateListHtml();
-      return;
-    }
+    // Only rows this module drew for this user are its to change. A row not drawn yet (in a
+    // block) is made from its entry as it is when it is drawn.
+    if (!drawn || !this.listShowsOwnEntries(drawn.list)) return;
+    const before = drawn.signatures.get(entry.key);
+    if (before === undefined) return;
     const signature = rowSignature(entry);
     if (signature === before) return;
     drawn.signatures.set(entry.key, signature);
