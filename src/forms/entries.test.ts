@@ -373,11 +373,14 @@ describe('a list of many stored entries', () => {
     for (let i = 0; i < 1000 && labels().length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 0));
     await fixture.settle();
     expect(labels()).toEqual(['Assigned entry', ...kept(1, FIRST_ENTRIES)]);
+    const firstRow = doc.querySelector('#form-entry-list .form-entry-row');
 
     letThrough();
     await module.restored;
     await fixture.settle();
     expect(labels()).toEqual(['Assigned entry', ...kept(1, 150)]);
+    // The rows drawn first are still the same elements (a tap on one is not lost).
+    expect(doc.querySelector('#form-entry-list .form-entry-row')).toBe(firstRow);
     expect([...module.entries.keys()]).toEqual(['i5', ...kept(1, 150).map((label) => `ilocal-${label.slice(5)}`)]);
   });
 

@@ -83,6 +83,25 @@ describe('drawing a long list', () => {
     expect(element.children[LIST_FIRST_ROWS]!.classList.contains('form-entry-block')).toBe(true);
   });
 
+  it('keeps the rows it is told are drawn already, and draws what follows them anew', () => {
+    (window as { IntersectionObserver?: unknown }).IntersectionObserver = FakeObserver;
+    const element = list();
+    const before = drawRows(element, LIST_FIRST_ROWS + 1, rowsHtml);
+    expect(blocks(element)).toHaveLength(1);
+    const firstRows = [...element.querySelectorAll('.form-entry-row')];
+    const count = LIST_FIRST_ROWS + 2 * LIST_BLOCK_ROWS;
+    before.stop();
+    const after = drawRows(element, count, rowsHtml, before.first());
+    // The same elements for the rows kept; the old block is gone, and new ones stand for the rest.
+    expect([...element.querySelectorAll('.form-entry-row')]).toEqual(firstRows);
+    expect(drawnRows(element)).toEqual(range(0, LIST_FIRST_ROWS));
+    expect(blocks(element).map((block) => [Number(block.dataset.from), Number(block.dataset.to)])).toEqual([
+      [LIST_FIRST_ROWS, LIST_FIRST_ROWS + LIST_BLOCK_ROWS],
+      [LIST_FIRST_ROWS + LIST_BLOCK_ROWS, count],
+    ]);
+    expect(after.elements()).toBe(element.childElementCount);
+  });
+
   it('draws nothing more once stopped', () => {
     (window as { IntersectionObserver?: unknown }).IntersectionObserver = FakeObserver;
     const element = list();

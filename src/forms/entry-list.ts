@@ -73,6 +73,8 @@ const ROW_HEIGHT_GUESS = 72;
 export interface RowDrawing {
   /** How many elements the drawing has in the list now: rows, and blocks standing in for rows. */
   elements(): number;
+  /** How many rows it drew at the start of the list, in order (those after may stand in blocks). */
+  first(): number;
   /** Draws no more rows (a newer drawing has taken the list over). */
   stop(): void;
 }
@@ -83,14 +85,23 @@ export interface RowDrawing {
  * the screen, each further `LIST_BLOCK_ROWS` stand in an empty block of about their height, and
  * a block is drawn once it comes within a screen of being seen: a list of thousands costs its
  * first screen when it opens, and no more. Elsewhere every row is drawn at once.
+ *
+ * With `kept`, the list's first `kept` children are these rows already: they stay as they are
+ * (a tap on one is not lost), and whatever follows them goes.
  */
-export function drawRows(list: HTMLElement, count: number, rowsHtml: (from: number, to: number) => string): RowDrawing {
-  let elements = Math.min(count, LIST_FIRST_ROWS);
-  list.innerHTML = rowsHtml(0, elements);
+export function drawRows(list: HTMLElement, count: number, rowsHtml: (from: number, to: number) => string, kept = 0): RowDrawing {
+  const first = Math.max(kept, Math.min(count, LIST_FIRST_ROWS));
+  if (kept === 0) {
+    list.innerHTML = rowsHtml(0, first);
+  } else {
+    while (list.childElementCount > kept) list.lastElementChild!.remove();
+    list.insertAdjacentHTML('beforeend', rowsHtml(kept, first));
+  }
+  let elements = first;
   const Observer = list.ownerDocument.defaultView?.IntersectionObserver;
   if (elements === count || !Observer) {
     list.insertAdjacentHTML('beforeend', rowsHtml(elements, count));
-    return { elements: () => count, stop: () => undefined };
+    return { elements: () => count, first: () => count, stop: () => undefined };
   }
 
   let blocks = '';
@@ -120,5 +131,5 @@ export function drawRows(list: HTMLElement, count: number, rowsHtml: (from: numb
     observer.observe(block);
     elements++;
   }
-  return { elements: () => elements, stop: () => observer.disconnect() };
+  return { elements: () => elements, first: () => first, stop: () => observer.disconnect() };
 }

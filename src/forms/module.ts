@@ -476,11 +476,15 @@ export class FormModule extends Module implements T.FormModule {
     if (!list) return;
     const drawn = this.drawnList;
     if (early && drawn && this.listShowsOwnEntries(list)) return;
-    if (drawn && this.listShowsOwnEntries(list) && drawn.keys.length === shown.length && list.childElementCount === drawn.drawing.elements() &&
-        shown.every((entry, i) => drawn.keys[i] === entry.key)) {
+    const own = drawn && this.listShowsOwnEntries(list) && list.childElementCount === drawn.drawing.elements() ? drawn : undefined;
+    if (own && own.keys.length === shown.length && shown.every((entry, i) => own.keys[i] === entry.key)) {
       for (const entry of shown) this.redrawRow(entry);
       return;
     }
+    // The rows drawn first for the entries that still come first stay; the rest are drawn anew.
+    let kept = 0;
+    const keepable = own ? Math.min(own.drawing.first(), shown.length) : 0;
+    while (kept < keepable && own!.keys[kept] === shown[kept]!.key) kept++;
     drawn?.drawing.stop();
     if (shown.length === 0) {
       this.drawnList = undefined;
@@ -488,7 +492,9 @@ export class FormModule extends Module implements T.FormModule {
       list.innerHTML = emptyRowHtml(NO_ENTRIES);
       return;
     }
-    const signatures = new Map<string, string>();
+    const signatures = kept > 0 ? own!.signatures : new Map<string, string>();
+    if (own) for (const key of own.keys.slice(kept)) signatures.delete(key);
+    for (const entry of shown.slice(0, kept)) this.redrawRow(entry);
     const drawing = drawRows(list, shown.length, (from, to) => {
       let markup = '';
       for (const entry of shown.slice(from, to)) {
@@ -496,7 +502,7 @@ export class FormModule extends Module implements T.FormModule {
         markup += entryRowHtml(entry);
       }
       return markup;
-    });
+    }, kept);
     this.drawnList = { list, keys: shown.map((entry) => entry.key), signatures, drawing, user: this.signedInUser() };
     listShows.set(list, this.drawnList);
   }
