@@ -34,6 +34,24 @@ function setUp(data: DefinitionData = SERVER) {
   return { fixture, module, doc, rows, block, tap };
 }
 
+/**
+ * A fixture over `backend` with some of its calls replaced (to hold them back, as a slow
+ * device's would be); `data` answers the definition request.
+ */
+function overBackend(backend: MemoryObjectBackend, calls: Partial<MemoryObjectBackend>, data?: DefinitionData) {
+  const slow = Object.assign(Object.create(backend) as MemoryObjectBackend, calls);
+  const fixture = createFormFixture({ overrides: { objects: new QueuedObjectStore(slow, new FakeObjectUrls()) } });
+  if (data) fixture.serve(data);
+  return { fixture, module: fixture.module(), doc: fixture.app.document };
+}
+
+/** A promise held back until `letThrough` is called. */
+function gate(): { held: Promise<void>; letThrough: () => void } {
+  let letThrough = () => undefined as void;
+  const held = new Promise<void>((resolve) => (letThrough = resolve));
+  return { held, letThrough };
+}
+
 describe('module record', () => {
   it.each([
     [{ form_location: '1' }, true],
@@ -240,18 +258,17 @@ describe('opening entries', () => {
   it('keeps an answer captured while a slow first read of the answers is under way', async () => {
     // A cold store whose reads take a while, as IndexedDB's first reads after a start do.
     const backend = new MemoryObjectBackend();
-    const slow = Object.assign(Object.create(backend) as MemoryObjectBackend, {
+    const calls: Partial<MemoryObjectBackend> = {
       getRecords: async (key: string) => {
         await new Promise((resolve) => setTimeout(resolve, 5));
         return backend.getRecords(key);
       },
-    });
+    };
     const entryRecord: EntryRecord = { id: 'local-1', key: 'ilocal-1', module_id: MODULE_ID, module_slug: SLUG, label: 'L', status: 'Autosaved', time_submitted: 1700000000, formatted_time: '', local: true, user_id: USER };
     const old: ResponseRecord = { id: 'local-1.1', response: 'old', comments: '', field_id: 1, field_key: 'i1', entry_id: 'local-1', entry_key: 'ilocal-1', module_id: MODULE_ID, module_slug: SLUG, ticket_description: '', time_saved: 1700000000, user_id: USER, key: 'ilocal-1.1' };
     await backend.putRecords(`${SLUG}.form_entries`, { 'ilocal-1': entryRecord });
     await backend.putRecords(`${SLUG}.form_responses`, { 'ilocal-1.1': old });
-    const fixture = createFormFixture({ overrides: { objects: new QueuedObjectStore(slow, new FakeObjectUrls()) } });
-    const module = fixture.module();
+    const { fixture, module } = overBackend(backend, calls);
     module.updateFormFields(DEFS);
     module.displayFormFields();
     module.currentEntry = 'local-1';
@@ -305,18 +322,14 @@ describe('a list of many stored entries', () => {
     await backend.putRecords(`${SLUG}.form_entries`, entries);
     await backend.putRecords(`${SLUG}.form_responses`, answers);
     // The slices of answers wait until let through, as a slow device's reads would.
-    let letThrough = () => undefined as void;
-    const held = new Promise<void>((resolve) => (letThrough = resolve));
-    const slow = Object.assign(Object.create(backend) as MemoryObjectBackend, {
+    const { held, letThrough } = gate();
+    const calls: Partial<MemoryObjectBackend> = {
       eachRecordSlice: async (key: string, each: (records: Record<string, unknown>) => Promise<void>) => {
         await held;
         return backend.eachRecordSlice(key, each);
       },
-    });
-    const fixture = createFormFixture({ overrides: { objects: new QueuedObjectStore(slow, new FakeObjectUrls()) } });
-    fixture.serve({ fields: DEFS, entries: {} });
-    const module = fixture.module();
-    const doc = fixture.app.document;
+    };
+    const { fixture, module, doc } = overBackend(backend, calls, { fields: DEFS, entries: {} });
     const labels = () => [...doc.querySelectorAll<HTMLElement>('#form-entry-list .form-entry-label')].map((row) => row.textContent);
     const shown = () => [...doc.querySelectorAll<HTMLElement>('#form-entry-list .form-entry-display')].length;
     module.getData();
@@ -355,18 +368,14 @@ describe('a list of many stored entries', () => {
     // Another user's entry among the first ones kept; none of it is ever shown.
     for (let n = 1; n <= 150; n++) entries[`ilocal-${n}`] = stored(n, n === 2 ? 'someone-else' : USER).entry;
     await backend.putRecords(`${SLUG}.form_entries`, entries);
-    let letThrough = () => undefined as void;
-    const held = new Promise<void>((resolve) => (letThrough = resolve));
-    const slow = Object.assign(Object.create(backend) as MemoryObjectBackend, {
+    const { held, letThrough } = gate();
+    const calls: Partial<MemoryObjectBackend> = {
       getRecords: async (key: string, prefix?: string) => {
         if (key.endsWith('.form_entries') && prefix === undefined) await held;
         return backend.getRecords(key, prefix);
       },
-    });
-    const fixture = createFormFixture({ overrides: { objects: new QueuedObjectStore(slow, new FakeObjectUrls()) } });
-    fixture.serve(SERVER);
-    const module = fixture.module();
-    const doc = fixture.app.document;
+    };
+    const { fixture, module, doc } = overBackend(backend, calls, SERVER);
     const labels = () => [...doc.querySelectorAll<HTMLElement>('#form-entry-list .form-entry-label')].map((row) => row.textContent);
     const kept = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `Kept ${from + i}`).filter((label) => label !== 'Kept 2');
     module.getData();
@@ -389,18 +398,16 @@ describe('a list of many stored entries', () => {
     const entries: Record<string, EntryRecord> = {};
     for (let n = 1; n <= 150; n++) entries[`ilocal-${n}`] = stored(n).entry;
     await backend.putRecords(`${SLUG}.form_entries`, entries);
-    /** Holds back the reads of every entry while set. */
-    const gate: { held?: Promise<void> } = {};
-    const slow = Object.assign(Object.create(backend) as MemoryObjectBackend, {
+    /** Holds back the reads of every entry until let through (open at first). */
+    let reads = gate();
+    reads.letThrough();
+    const calls: Partial<MemoryObjectBackend> = {
       getRecords: async (key: string, prefix?: string) => {
-        if (key.endsWith('.form_entries') && prefix === undefined) await gate.held;
+        if (key.endsWith('.form_entries') && prefix === undefined) await reads.held;
         return backend.getRecords(key, prefix);
       },
-    });
-    const fixture = createFormFixture({ overrides: { objects: new QueuedObjectStore(slow, new FakeObjectUrls()) } });
-    fixture.serve({ fields: DEFS, entries: {} });
-    const module = fixture.module();
-    const doc = fixture.app.document;
+    };
+    const { fixture, module, doc } = overBackend(backend, calls, { fields: DEFS, entries: {} });
     const rows = () => doc.querySelectorAll('#form-entry-list .form-entry-row');
     module.getData();
     await fixture.settle();
@@ -408,15 +415,14 @@ describe('a list of many stored entries', () => {
     expect(rows()).toHaveLength(150);
     const last = rows()[149];
 
-    let letThrough = () => undefined as void;
-    gate.held = new Promise<void>((resolve) => (letThrough = resolve));
+    reads = gate();
     await backend.putRecords(`${SLUG}.form_entries`, { 'ilocal-151': stored(151).entry });
     module.deviceChanged();
     module.updateFormEntries({});
     await fixture.settle();
     expect(rows()).toHaveLength(150);
     expect(rows()[149]).toBe(last);
-    letThrough();
+    reads.letThrough();
     await module.restored;
     expect([...rows()].map((row) => (row as HTMLElement).dataset.entryKey).slice(-2)).toEqual(['ilocal-150', 'ilocal-151']);
   });
@@ -425,10 +431,9 @@ describe('a list of many stored entries', () => {
     const backend = new MemoryObjectBackend();
     await backend.putRecords(`${SLUG}.form_entries`, { 'ilocal-1': stored(1).entry });
     await backend.putRecords(`${SLUG}.form_responses`, stored(1).answers);
-    let letThrough = () => undefined as void;
-    const held = new Promise<void>((resolve) => (letThrough = resolve));
+    const { held, letThrough } = gate();
     let entryReads = 0;
-    const slow = Object.assign(Object.create(backend) as MemoryObjectBackend, {
+    const calls: Partial<MemoryObjectBackend> = {
       eachRecordSlice: async (key: string, each: (records: Record<string, unknown>) => Promise<void>) => {
         await held;
         return backend.eachRecordSlice(key, each);
@@ -440,11 +445,8 @@ describe('a list of many stored entries', () => {
         }
         return backend.getRecords(key, prefix);
       },
-    });
-    const fixture = createFormFixture({ overrides: { objects: new QueuedObjectStore(slow, new FakeObjectUrls()) } });
-    fixture.serve({ fields: DEFS, entries: {} });
-    const module = fixture.module();
-    const doc = fixture.app.document;
+    };
+    const { fixture, module, doc } = overBackend(backend, calls, { fields: DEFS, entries: {} });
     module.getData();
     const row = () => doc.querySelector<HTMLElement>('#form-entry-list [data-entry-key="ilocal-1"]');
     for (let i = 0; i < 1000 && !row(); i++) await new Promise((resolve) => setTimeout(resolve, 0));

@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import { FORM_MODULE_SLUG } from '../../platform-server/src/seed';
-import { waitForWindow } from './harness';
+import { signInThroughApi, waitForWindow } from './harness';
 
 /** The position the browser reports where a test grants it. */
 export const POSITION = { latitude: 52.2053, longitude: 0.1218, accuracy: 12 };
@@ -111,4 +111,35 @@ export async function seedVersionOneProfile(
 ): Promise<void> {
   const userId = await page.evaluate(() => localStorage.getItem('brackenholt.user_id'));
   await writeProfile(page, 1, { system: Object.entries(collections(userId)) });
+}
+
+/** The key of the `n`th local entry the tests keep on the device for the inspection. */
+export function localEntryKey(n: number): string {
+  return `ilocal-${FORM_MODULE_SLUG}-${1700000000000 + n}`;
+}
+
+/**
+ * Starts the client on the inspection's list over a device profile made by `write`: signs in,
+ * lets the client make its database, has `write` replace it from a page of the origin where the
+ * client is not running, then starts the client again.
+ */
+export async function openListOverProfile(page: Page, url: string, write: (page: Page) => Promise<void>): Promise<void> {
+  await signInThroughApi(page, url);
+  await page.goto(url + '/');
+  await waitForWindow(page, 'navigation');
+  await page.goto(url + '/manifest.webmanifest');
+  await write(page);
+  await page.goto(url + '/');
+  await openInspectionList(page);
+}
+
+/** The local entries in the list: drawn as rows, and standing in blocks for rows not drawn yet. */
+export function listedLocalEntries(page: Page): Promise<{ rows: number; standing: number }> {
+  return page.evaluate(() => {
+    const list = document.getElementById('form-entry-list')!;
+    const rows = list.querySelectorAll('.form-entry-row[data-entry-key^="ilocal-"]').length;
+    let standing = 0;
+    for (const block of list.querySelectorAll<HTMLElement>('.form-entry-block')) standing += Number(block.dataset.to) - Number(block.dataset.from);
+    return { rows, standing };
+  });
 }
