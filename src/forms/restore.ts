@@ -335,7 +335,6 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
     if (!whole) {
       takeEntries(first);
       module.drawFormEntryList(true);
-      if (!live()) return;
     }
     const entryRecords = whole ? first : await (ahead?.entries ?? readCollection<T.EntryRecord>(app, slug, 'entries'));
     if (!live()) return;
@@ -345,7 +344,6 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
 
     // 2. The list, with the labels and states the entries were kept with.
     module.drawFormEntryList();
-    if (!live()) return;
 
     // 3. Which entries hold answers, from the answers' keys alone (asked once the entries are
     //    read, so that the two reads do not hold each other up). An entry kept for this user is
@@ -373,7 +371,6 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
     for (const records of unsureAnswers) for (const entry of takeAnswers(module, records, userId)) marked.push(entry);
     if (module.entries.size !== listed) module.drawFormEntryList();
     else for (const entry of marked) module.redrawRow(entry);
-    if (!live()) return;
 
     // 4. The answers, a slice of entries at a time; rows whose texts changed are drawn again.
     const pending = new Map(pendingResponses(app, slug).map((record) => [record.key, record]));
