@@ -88,7 +88,7 @@ const LISTED = `(() => {
   const list = document.getElementById('form-entry-list');
   if (!list) return 0;
   let listed = list.querySelectorAll(':scope > .form-entry-row').length;
-  for (const block of list.querySelectorAll(':scope > .form-entry-block')) listed += Number(block.dataset.to) - Number(block.dataset.from);
+  for (const block of list.querySelectorAll(':scope > .list-block')) listed += Number(block.dataset.to) - Number(block.dataset.from);
   return listed;
 })()`;
 

@@ -11,8 +11,8 @@ import { empty, generateKey, time } from '../shell/helpers';
 import { html, raw } from '../shell/html';
 import { Module, type ModuleRecord } from '../shell/module';
 import { FormEntry } from './entry';
+import { drawRows, showInList, type RowDrawing } from '../modules/shared/long-list';
 import {
-  drawRows,
   emptyRowHtml,
   entryRowHtml,
   isExpired,
@@ -20,7 +20,6 @@ import {
   NO_ENTRIES,
   rowSignature,
   setEntrySpecialFieldsAllResponses,
-  type RowDrawing,
 } from './entry-list';
 import { FormField } from './field';
 import { updateFormTicketFields } from './parts';
@@ -155,7 +154,7 @@ export class FormModule extends Module implements T.FormModule {
     // The list window is every form module's: what another module, or this one for another
     // user, left in it goes before anything is read.
     const list = this.app.document.getElementById(IDS.entryList);
-    if (list && !this.listShowsOwnEntries(list)) list.innerHTML = emptyRowHtml(LOADING_ENTRIES);
+    if (list && !this.listShowsOwnEntries(list)) showInList(list, emptyRowHtml(LOADING_ENTRIES));
     // What the device holds is read while the definition is on its way.
     if (!this.restoring && !this.inStep) readAhead(this, this.deviceChanges);
     this.app.api.apiGet('module_form?v=3&module_id=' + encodeURIComponent(String(this.id)), this.getDataCallback);
@@ -489,21 +488,27 @@ export class FormModule extends Module implements T.FormModule {
     if (shown.length === 0) {
       this.drawnList = undefined;
       listShows.delete(list);
-      list.innerHTML = emptyRowHtml(NO_ENTRIES);
+      showInList(list, emptyRowHtml(NO_ENTRIES));
       return;
     }
     const signatures = kept > 0 ? own!.signatures : new Map<string, string>();
     if (own) for (const key of own.keys.slice(kept)) signatures.delete(key);
     for (const entry of shown.slice(0, kept)) this.redrawRow(entry);
-    const drawing = drawRows(list, shown.length, (from, to) => {
-      let markup = '';
-      for (const entry of shown.slice(from, to)) {
-        signatures.set(entry.key, rowSignature(entry));
-        markup += entryRowHtml(entry);
-      }
-      return markup;
-    }, kept);
-    this.drawnList = { list, keys: shown.map((entry) => entry.key), signatures, drawing, user: this.signedInUser() };
+    const keys = shown.map((entry) => entry.key);
+    const drawing = drawRows(
+      list,
+      shown.length,
+      (from, to) => {
+        let markup = '';
+        for (const entry of shown.slice(from, to)) {
+          signatures.set(entry.key, rowSignature(entry));
+          markup += entryRowHtml(entry);
+        }
+        return markup;
+      },
+      { kept, keys },
+    );
+    this.drawnList = { list, keys, signatures, drawing, user: this.signedInUser() };
     listShows.set(list, this.drawnList);
   }
 

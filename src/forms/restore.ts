@@ -11,7 +11,8 @@
 import { empty, generateKey } from '../shell/helpers';
 import { createImage, createTicketResponse } from './parts';
 import { FormEntry } from './entry';
-import { LIST_FIRST_ROWS, setEntrySpecialFields } from './entry-list';
+import { LIST_FIRST_ROWS } from '../modules/shared/long-list';
+import { setEntrySpecialFields } from './entry-list';
 import { keepServerAttachments, takeServerParts } from './merge';
 import { FormResponse } from './response';
 import { pendingResponses, readCollection, readFirstRecords, saveResponseRecord, writesMade } from './store';

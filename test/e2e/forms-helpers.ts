@@ -139,7 +139,7 @@ export function listedLocalEntries(page: Page): Promise<{ rows: number; standing
     const list = document.getElementById('form-entry-list')!;
     const rows = list.querySelectorAll('.form-entry-row[data-entry-key^="ilocal-"]').length;
     let standing = 0;
-    for (const block of list.querySelectorAll<HTMLElement>('.form-entry-block')) standing += Number(block.dataset.to) - Number(block.dataset.from);
+    for (const block of list.querySelectorAll<HTMLElement>('.list-block')) standing += Number(block.dataset.to) - Number(block.dataset.from);
     return { rows, standing };
   });
 }

@@ -9,6 +9,7 @@ import { html } from '../../shell/html';
 import { Module, type ModuleRecord } from '../../shell/module';
 import type { CallbackPair } from '../../server/api';
 import { noneRow, statusBadge } from '../shared/listing';
+import { drawList } from '../shared/long-list';
 
 export const AMENITY_WINDOW = 'amenity';
 export const RESERVATION_WINDOW = 'amenity-reservation';
@@ -244,10 +245,13 @@ export class AmenityModule extends Module {
   updateAmenityReservationsList(): void {
     const list = this.app.document.getElementById(IDS.list);
     if (!list) return;
-    list.innerHTML =
-      this.reservations.size === 0
-        ? noneRow(NO_RESERVATIONS, 'amenity-reservation-none')
-        : [...this.reservations.values()].map(reservationRowHtml).join('');
+    drawList(
+      list,
+      [...this.reservations.entries()],
+      ([key]) => key,
+      ([, reservation]) => reservationRowHtml(reservation),
+      noneRow(NO_RESERVATIONS, 'amenity-reservation-none'),
+    );
   }
 
   /** Refills the amenity choice; a single amenity is chosen at once, otherwise none is. */

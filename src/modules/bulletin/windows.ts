@@ -5,6 +5,7 @@
  */
 import type { App } from '../../shell/app';
 import { defineKindWindow } from '../shared/kind-window';
+import { drawList } from '../shared/long-list';
 import { relativeTime } from '../../shell/helpers';
 import { html, type SafeHtml } from '../../shell/html';
 import {
@@ -80,13 +81,15 @@ export function updateBulletinPostsList(app: App, module: BulletinModule): void 
   const list = element(app, IDS.list);
   if (!list || currentOf(app, BulletinModule) !== module) return;
   const now = app.platform.clock.now();
-  list.innerHTML =
-    module.posts.size === 0
-      ? html`<li class="list-row list-note">${NO_POSTS}</li>`.value
-      : html`${[...module.posts.values()].map(
-          (post) =>
-            html`<li class="list-row bulletin-row" role="button" tabindex="0" data-post-id="${String(post.id)}">${postSummary(module, post, now, post.shortContent)}</li>`,
-        )}`.value;
+  drawList(
+    list,
+    [...module.posts.values()],
+    (post) => String(post.id),
+    (post) =>
+      html`<li class="list-row bulletin-row" role="button" tabindex="0" data-post-id="${String(post.id)}">${postSummary(module, post, now, post.shortContent)}</li>`
+        .value,
+    html`<li class="list-row list-note">${NO_POSTS}</li>`.value,
+  );
 }
 
 /** Refills the category choice of the form from the module's categories (dropping the choice made). */

@@ -9,6 +9,7 @@ import { html } from '../../shell/html';
 import { Module, type ModuleRecord } from '../../shell/module';
 import type { CallbackPair } from '../../server/api';
 import { noneRow } from '../shared/listing';
+import { drawList } from '../shared/long-list';
 
 export const EVENT_WINDOW = 'event';
 export const EVENT_EVENT_WINDOW = 'event-event';
@@ -125,7 +126,7 @@ export class EventModule extends Module {
     const list = this.app.document.getElementById(EVENT_LIST_ID);
     if (!list) return;
     const events = this.orderedEvents();
-    list.innerHTML = events.length === 0 ? noneRow(NO_EVENTS, 'event-none') : events.map(eventRowHtml).join('');
+    drawList(list, events, (event) => String(event.id), eventRowHtml, noneRow(NO_EVENTS, 'event-none'));
   }
 }
 

@@ -7,6 +7,7 @@ import { Module, type ModuleRecord } from '../../shell/module';
 import type { ApiReply, CallbackPair } from '../../server/api';
 import { percentEncode } from '../../server/api';
 import { isCurrent } from '../shared/kind-window';
+import { drawList, showInList } from '../shared/long-list';
 import { PackagePackage, packageMessageRowHtml, packageRowHtml, type PackageRecord } from './parcel';
 
 export const PACKAGE_WINDOW = 'package';
@@ -72,9 +73,8 @@ export class PackageModule extends Module {
     const list = this.app.document.getElementById(PACKAGE_LIST);
     if (!list || (!isCurrent(this.app, this) && list.dataset.module !== this.slug)) return;
     list.dataset.module = this.slug;
-    if (!this.loaded && this.packages.size === 0) list.innerHTML = packageMessageRowHtml(LOADING_PACKAGES);
-    else if (this.packages.size === 0) list.innerHTML = packageMessageRowHtml(NO_PACKAGES);
-    else list.innerHTML = [...this.packages.values()].map(packageRowHtml).join('');
+    if (!this.loaded && this.packages.size === 0) showInList(list, packageMessageRowHtml(LOADING_PACKAGES));
+    else drawList(list, [...this.packages.entries()], ([key]) => key, ([, parcel]) => packageRowHtml(parcel), packageMessageRowHtml(NO_PACKAGES));
   }
 
   /** A tap on a parcel's row: asks, marks the row at once and sends the pick-up. */

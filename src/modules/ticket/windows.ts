@@ -5,6 +5,7 @@
  */
 import type { App } from '../../shell/app';
 import { defineKindWindow } from '../shared/kind-window';
+import { drawList, showInList } from '../shared/long-list';
 import { parseDate, relativeTime } from '../../shell/helpers';
 import { html, type SafeHtml } from '../../shell/html';
 import {
@@ -73,13 +74,16 @@ export function updateTicketRequestList(app: App, module: TicketModule): void {
   const list = byId(app, IDS.list);
   if (!list || currentOf(app, TicketModule) !== module) return;
   if (!module.loaded && module.requests.size === 0) {
-    list.innerHTML = html`<li class="list-row list-note">${LOADING_REQUESTS}</li>`.value;
+    showInList(list, html`<li class="list-row list-note">${LOADING_REQUESTS}</li>`.value);
     return;
   }
-  list.innerHTML =
-    module.requests.size === 0
-      ? html`<li class="list-row list-note">${NO_REQUESTS}</li>`.value
-      : html`${[...module.requests.values()].map(requestRow)}`.value;
+  drawList(
+    list,
+    [...module.requests.values()],
+    (request) => String(request.id),
+    (request) => requestRow(request).value,
+    html`<li class="list-row list-note">${NO_REQUESTS}</li>`.value,
+  );
 }
 
 /** Fills `ticket-request` from the cached request of that id. */

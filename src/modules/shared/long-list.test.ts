@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { drawRows, LIST_BLOCK_ROWS, LIST_FIRST_ROWS } from './entry-list';
+import { drawRows, LIST_BLOCK_ROWS, LIST_FIRST_ROWS } from './long-list';
 
 /** Stands in for the browser's observer: the test says which elements came near the screen. */
 class FakeObserver {
@@ -38,7 +38,7 @@ const rowsHtml = (from: number, to: number) => {
 };
 
 const drawnRows = (element: HTMLElement) => [...element.querySelectorAll<HTMLElement>('.form-entry-row')].map((row) => Number(row.dataset.i));
-const blocks = (element: HTMLElement) => [...element.querySelectorAll<HTMLElement>('.form-entry-block')];
+const blocks = (element: HTMLElement) => [...element.querySelectorAll<HTMLElement>('.list-block')];
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
 describe('drawing a long list', () => {
@@ -80,7 +80,7 @@ describe('drawing a long list', () => {
     expect(blocks(element)).toHaveLength(1);
     expect(drawing.elements()).toBe(element.childElementCount);
     // Rows stay in list order: the block still standing is between the first rows and the drawn ones.
-    expect(element.children[LIST_FIRST_ROWS]!.classList.contains('form-entry-block')).toBe(true);
+    expect(element.children[LIST_FIRST_ROWS]!.classList.contains('list-block')).toBe(true);
   });
 
   it('keeps the rows it is told are drawn already, and draws what follows them anew', () => {
@@ -91,7 +91,7 @@ describe('drawing a long list', () => {
     const firstRows = [...element.querySelectorAll('.form-entry-row')];
     const count = LIST_FIRST_ROWS + 2 * LIST_BLOCK_ROWS;
     before.stop();
-    const after = drawRows(element, count, rowsHtml, before.first());
+    const after = drawRows(element, count, rowsHtml, { kept: before.first() });
     // The same elements for the rows kept; the old block is gone, and new ones stand for the rest.
     expect([...element.querySelectorAll('.form-entry-row')]).toEqual(firstRows);
     expect(drawnRows(element)).toEqual(range(0, LIST_FIRST_ROWS));
