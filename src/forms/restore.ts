@@ -2,11 +2,11 @@
  * The restore of a module's entry map from the device (`getAutosavedEntries`), in two stages.
  * First what the list needs: the first entries, drawn at once, then the others, then which of
  * them hold answers, told by the answers' keys alone (rows whose state that changes are drawn
- * again). Then, a slice at a time while the page stays answering,
- * the answers themselves (their display texts and times update the rows), then photos, then
- * the two ticket collections. An entry opened before the second stage reached it has its own
- * records read at once (`loadEntryParts`). Records of other users are skipped and stay in the
- * store.
+ * again). Then, a slice at a time while the page stays answering, the answers the rows show
+ * (labels, display texts; every answer's time updates its row's), then photos, then the two
+ * ticket collections. An entry's other answers stay on the device until it is opened: its own
+ * records are read then (`loadEntryParts`), as they are for an entry opened before the second
+ * stage reached it. Records of other users are skipped and stay in the store.
  */
 import { empty, generateKey } from '../shell/helpers';
 import { createImage, createTicketResponse } from './parts';
@@ -48,6 +48,8 @@ export interface RestoreHost extends T.FormModule {
 /** The entries whose answers, photos and ticket answers the running restore has brought in. */
 interface Brought {
   answers: WeakSet<T.FormEntry>;
+  /** Entries of which only the answers their rows show were taken: the others are read when opened. */
+  rowsOnly: WeakSet<T.FormEntry>;
   photos: WeakSet<T.FormEntry>;
   tickets: WeakSet<T.FormEntry>;
 }
@@ -56,14 +58,18 @@ const broughtIn = new WeakMap<T.FormModule, Brought>();
 
 function broughtOf(module: T.FormModule): Brought {
   let brought = broughtIn.get(module);
-  if (!brought) broughtIn.set(module, (brought = { answers: new WeakSet(), photos: new WeakSet(), tickets: new WeakSet() }));
+  if (!brought) broughtIn.set(module, (brought = { answers: new WeakSet(), rowsOnly: new WeakSet(), photos: new WeakSet(), tickets: new WeakSet() }));
   return brought;
 }
 
-/** Whether the entry's records still have to be read before it is shown (a restore is on its way to them). */
+/**
+ * Whether the entry's records still have to be read before it is shown: a restore is on its way
+ * to them, or took only the answers its row shows.
+ */
 export function entryPartsPending(module: T.FormModule, entry: T.FormEntry, restoring: boolean): boolean {
-  if (!restoring) return false;
   const brought = broughtOf(module);
+  if (brought.rowsOnly.has(entry) && !brought.answers.has(entry)) return true;
+  if (!restoring) return false;
   return !(brought.answers.has(entry) && brought.photos.has(entry) && brought.tickets.has(entry));
 }
 
@@ -133,7 +139,16 @@ function ownedBy(record: { user_id?: unknown } | null | undefined, userId: strin
   return !!record && !empty(record.user_id) && !empty(userId) && String(record.user_id) === String(userId);
 }
 
-/** The entry's answer to the field; a photo or ticket record without one gets it made and saved. */
+/**
+ * Answers made for a photo or a ticket answer of an entry whose own answers are not read yet:
+ * saved only if the entry, once opened, has no stored answer to take their place.
+ */
+const madeUnread = new WeakSet<T.FormResponse>();
+
+/**
+ * The entry's answer to the field; a photo or ticket record without one gets it made and saved
+ * (or, where the entry's answers are still on the device, saved once they are read and hold none).
+ */
 function answerFor(
   module: RestoreHost,
   entry: T.FormEntry,
@@ -149,7 +164,9 @@ function answerFor(
       module_slug: record.module_slug ?? module.slug,
     });
     entry.responses.set(fieldKey, response);
-    void response.save();
+    const brought = broughtOf(module);
+    if (brought.rowsOnly.has(entry) && !brought.answers.has(entry)) madeUnread.add(response);
+    else void response.save();
   }
   return response;
 }
@@ -193,22 +210,39 @@ function takeAnswer(module: RestoreHost, entry: T.FormEntry, record: T.ResponseR
   setEntrySpecialFields(entry, entry.responses.get(record.field_key)!, module.fields);
 }
 
+/** Whether the list shows the answer to this field: it names its entry or is one of its display texts. */
+function rowShows(module: RestoreHost, fieldKey: string): boolean {
+  const field = module.fields.get(fieldKey);
+  return !!field && (field.isLabel || !empty(field.display));
+}
+
 /**
  * Takes stored answers into their entries, each entry's answers once: entries whose answers
- * were brought in already are left as they are. Returns the entries that took answers.
+ * were brought in already are left as they are. Returns the entries that took answers. With
+ * `rowsOnly`, an entry not opened takes only the answers its row shows (and every answer's time);
+ * the open one takes all of its own.
  */
-function takeAnswers(module: RestoreHost, records: Iterable<T.ResponseRecord>, userId: string | null): Set<T.FormEntry> {
+function takeAnswers(module: RestoreHost, records: Iterable<T.ResponseRecord>, userId: string | null, rowsOnly = false): Set<T.FormEntry> {
   const brought = broughtOf(module);
   const taken = new Set<T.FormEntry>();
+  const open = module.getCurrentEntry();
   for (const record of records) {
     if (!ownedBy(record, userId)) continue;
     const present = module.entries.get(record.entry_key);
     if (present && brought.answers.has(present) && !taken.has(present)) continue;
     const entry = entryOfAnswer(module, record);
     taken.add(entry);
-    takeAnswer(module, entry, record);
+    if (!rowsOnly || entry === open || rowShows(module, record.field_key)) {
+      takeAnswer(module, entry, record);
+    } else {
+      if (!empty(record.time_saved) && Number(record.time_saved) > entry.time_submitted) entry.setTime(Number(record.time_saved));
+      markLocal(entry);
+    }
   }
-  for (const entry of taken) brought.answers.add(entry);
+  for (const entry of taken) {
+    if (rowsOnly && entry !== open) brought.rowsOnly.add(entry);
+    else brought.answers.add(entry);
+  }
   return taken;
 }
 
@@ -276,6 +310,13 @@ async function loadParts(module: RestoreHost, entry: T.FormEntry, userId: string
     const records = await readEntryAnswers(app, module.slug, entry.key);
     if (!brought.answers.has(entry)) {
       for (const record of records) if (ownedBy(record, userId)) takeAnswer(module, entry, record);
+      // Answers made for photos or ticket answers that no stored answer replaced are stored now.
+      for (const response of entry.responses.values()) {
+        if (madeUnread.has(response)) {
+          madeUnread.delete(response);
+          void response.save();
+        }
+      }
       brought.answers.add(entry);
       module.redrawRow(entry);
     }
@@ -373,7 +414,8 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
     if (module.entries.size !== listed) module.drawFormEntryList();
     else for (const entry of marked) module.redrawRow(entry);
 
-    // 4. The answers, a slice of entries at a time; rows whose texts changed are drawn again.
+    // 4. The answers the rows show, a slice of entries at a time; rows whose texts changed are
+    //    drawn again. The other answers are left on the device until their entry is opened.
     const pending = new Map(pendingResponses(app, slug).map((record) => [record.key, record]));
     try {
       await app.platform.objects.eachRecordSlice<T.ResponseRecord>(collectionKey(slug, 'responses'), async (slice) => {
@@ -383,7 +425,7 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
           pending.delete(key);
           return newer ?? record;
         });
-        for (const entry of takeAnswers(module, records, userId)) module.redrawRow(entry);
+        for (const entry of takeAnswers(module, records, userId, true)) module.redrawRow(entry);
         await nextIdle();
       });
     } catch (error) {
@@ -392,8 +434,8 @@ export async function restoreEntries(module: RestoreHost, generation: number): P
     }
     if (!live()) return;
     // Journaled answers whose entry had nothing stored yet.
-    for (const entry of takeAnswers(module, pending.values(), userId)) module.redrawRow(entry);
-    for (const entry of module.entries.values()) brought.answers.add(entry);
+    for (const entry of takeAnswers(module, pending.values(), userId, true)) module.redrawRow(entry);
+    for (const entry of module.entries.values()) if (!brought.rowsOnly.has(entry)) brought.answers.add(entry);
 
     // 5. Photos of the entries held, under their image index.
     const imageRecords = await readCollection<FormImageInput>(app, slug, 'images');

@@ -98,8 +98,11 @@ for (const [backendName, backend] of Object.entries(backends)) {
         ['an answer', { responses: { 'i5.1': responseRecord('5', 1, 'No', { comments: 'device' }) } }],
         ['an answer and the entry record', { entries: { i5: entryRecord('5') }, responses: { 'i5.1': responseRecord('5', 1, 'No', { comments: 'device' }) } }],
       ])('a device answer (%s) takes the place of the server answer and keeps its photos and ticket answers', async (_name, seed) => {
-        const { module } = await restore(seed, { i5: { ...SERVER_ENTRY, responses: { ...SERVER_ENTRY.responses, r2: { id: 902, field_id: 2, response: 'Main St 4' } } } });
+        const { fixture, module } = await restore(seed, { i5: { ...SERVER_ENTRY, responses: { ...SERVER_ENTRY.responses, r2: { id: 902, field_id: 2, response: 'Main St 4' } } } });
         const entry = module.entries.get('i5')!;
+        // Opened: its answers that the list does not show are read now.
+        module.displayFormEntry(5);
+        await fixture.settle();
         const answer = entry.responses.get('i1')!;
         expect([entry.status, entry.local, answer.response, answer.comments, answer.api_id, answer.ticket_description]).toEqual([
           'Autosaved',
@@ -154,6 +157,61 @@ for (const [backendName, backend] of Object.entries(backends)) {
         expect([entry.label, [...entry.display.values()], entry.time_submitted]).toEqual(['12 Elm Street', ['Routine'], 1700000900]);
         const row = module.app.document.querySelector('.form-entry-row')!;
         expect(row.querySelector('.form-entry-label')!.textContent).toBe('12 Elm Street');
+      });
+
+      it('reads only the answers a row shows until the entry is opened, and a photo meanwhile overwrites no stored answer', async () => {
+        const photo = {
+          id: 'local-1.1.abc0',
+          key: 'ilocal-1.1.abc0',
+          index: 'abc0',
+          module_id: MODULE_ID,
+          module_slug: SLUG,
+          field_id: 1,
+          field_key: 'i1',
+          entry_id: 'local-1',
+          entry_key: 'ilocal-1',
+          user_id: USER,
+          uploaded: false,
+          content: 'data:image/jpeg;base64,AAAA',
+        };
+        const { fixture, module } = await restore({
+          entries: { 'ilocal-1': entryRecord('local-1') },
+          responses: {
+            'ilocal-1.1': responseRecord('local-1', 1, 'No', { comments: 'kept on the device', time_saved: 1700000800 }),
+            'ilocal-1.2': responseRecord('local-1', 2, '12 Elm Street'),
+            'ilocal-1.3': responseRecord('local-1', 3, 'Routine'),
+          },
+          images: { a: photo },
+        });
+        await fixture.settle();
+        const entry = module.entries.get('ilocal-1')!;
+        // The row's label and text, and the latest time of any answer; the other answer only holds the photo.
+        expect([entry.label, [...entry.display.values()], entry.time_submitted, entry.status]).toEqual(['12 Elm Street', ['Routine'], 1700000800, 'Autosaved']);
+        expect(entry.responses.get('i1')?.response ?? '').toBe('');
+        expect((await fixture.stored('responses'))['ilocal-1.1']).toMatchObject({ response: 'No', comments: 'kept on the device' });
+
+        module.displayFormEntry('local-1');
+        await fixture.settle();
+        const answer = entry.responses.get('i1')!;
+        expect([answer.response, answer.comments, [...answer.images.keys()]]).toEqual(['No', 'kept on the device', ['abc0']]);
+        expect((await fixture.stored('responses'))['ilocal-1.1']).toMatchObject({ response: 'No', comments: 'kept on the device' });
+      });
+
+      it('stores the answer a photo needs once its entry is opened and holds no stored answer to the field', async () => {
+        const { fixture, module } = await restore({
+          entries: { 'ilocal-1': entryRecord('local-1') },
+          responses: { 'ilocal-1.2': responseRecord('local-1', 2, '12 Elm Street') },
+          images: {
+            a: { id: 'local-1.1.abc0', key: 'ilocal-1.1.abc0', index: 'abc0', module_id: MODULE_ID, module_slug: SLUG, field_id: 1, field_key: 'i1',
+              entry_id: 'local-1', entry_key: 'ilocal-1', user_id: USER, uploaded: false, content: 'data:image/jpeg;base64,AAAA' },
+          },
+        });
+        await fixture.settle();
+        expect(Object.keys(await fixture.stored('responses'))).toEqual(['ilocal-1.2']);
+        module.displayFormEntry('local-1');
+        await fixture.settle();
+        expect(Object.keys(await fixture.stored('responses')).sort()).toEqual(['ilocal-1.1', 'ilocal-1.2']);
+        expect(module.entries.get('ilocal-1')!.responses.get('i1')!.images.has('abc0')).toBe(true);
       });
 
       it("hides another user's records and shows them again when that user signs in", async () => {
