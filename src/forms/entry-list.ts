@@ -42,7 +42,7 @@ export function emptyRowHtml(message: string): string {
  */
 export function setEntrySpecialFields(
   entry: T.FormEntry,
-  response: T.FormResponse,
+  response: Pick<T.FormResponse, 'field_key' | 'key' | 'response'>,
   fields: ReadonlyMap<string, Pick<T.FormField, 'isLabel' | 'display'>>,
 ): void {
   const field = fields.get(response.field_key);

@@ -232,11 +232,13 @@ function takeAnswers(module: RestoreHost, records: Iterable<T.ResponseRecord>, u
     if (present && brought.answers.has(present) && !taken.has(present)) continue;
     const entry = entryOfAnswer(module, record);
     taken.add(entry);
-    if (!rowsOnly || entry === open || rowShows(module, record.field_key)) {
+    if (!rowsOnly || entry === open || entry.responses.has(record.field_key)) {
       takeAnswer(module, entry, record);
     } else {
+      // The row's texts straight from the record: no answer object is kept for the list.
       if (!empty(record.time_saved) && Number(record.time_saved) > entry.time_submitted) entry.setTime(Number(record.time_saved));
       markLocal(entry);
+      if (rowShows(module, record.field_key)) setEntrySpecialFields(entry, record, module.fields);
     }
   }
   for (const entry of taken) {
@@ -306,8 +308,12 @@ export async function loadEntryParts(module: RestoreHost, entry: T.FormEntry): P
 
 async function loadParts(module: RestoreHost, entry: T.FormEntry, userId: string | null, brought: Brought): Promise<void> {
   const app = module.app;
-  if (!brought.answers.has(entry)) {
-    const records = await readEntryAnswers(app, module.slug, entry.key);
+  // The three reads at once: the entry waits for the slowest, not for their sum.
+  const answers = brought.answers.has(entry) ? null : readEntryAnswers(app, module.slug, entry.key);
+  const photos = brought.photos.has(entry) ? null : readCollection<FormImageInput>(app, module.slug, 'images');
+  const tickets = brought.tickets.has(entry) ? null : readCollection<TicketResponseRecord>(app, module.slug, 'ticketResponses');
+  if (answers) {
+    const records = await answers;
     if (!brought.answers.has(entry)) {
       for (const record of records) if (ownedBy(record, userId)) takeAnswer(module, entry, record);
       // Answers made for photos or ticket answers that no stored answer replaced are stored now.
@@ -321,15 +327,19 @@ async function loadParts(module: RestoreHost, entry: T.FormEntry, userId: string
       module.redrawRow(entry);
     }
   }
-  if (!brought.photos.has(entry)) {
-    const records = await readCollection<FormImageInput>(app, module.slug, 'images');
-    takePhotos(module, records, userId, entry);
-    brought.photos.add(entry);
+  if (photos) {
+    const records = await photos;
+    if (!brought.photos.has(entry)) {
+      takePhotos(module, records, userId, entry);
+      brought.photos.add(entry);
+    }
   }
-  if (!brought.tickets.has(entry)) {
-    const records = await readCollection<TicketResponseRecord>(app, module.slug, 'ticketResponses');
-    takeTicketAnswers(module, records, userId, entry);
-    brought.tickets.add(entry);
+  if (tickets) {
+    const records = await tickets;
+    if (!brought.tickets.has(entry)) {
+      takeTicketAnswers(module, records, userId, entry);
+      brought.tickets.add(entry);
+    }
   }
 }
 

@@ -225,6 +225,9 @@ for (const [backendName, backend] of Object.entries(backends)) {
         fixture.signIn('A');
         module.updateFormEntries({});
         await module.restored;
+        expect(module.entries.get('ilocal-1')?.label).toBe('x');
+        module.displayFormEntry('local-1');
+        await fixture.settle();
         expect(module.entries.get('ilocal-1')?.responses.get('i2')?.response).toBe('x');
       });
 
@@ -434,6 +437,8 @@ describe('the answer journal', () => {
     await restarted.restored;
     await second.settle();
     const back = restarted.entries.get(entry.key)!;
+    restarted.displayFormEntry(back.id);
+    await second.settle();
     expect([back.label, back.responses.get('i2')?.response]).toEqual(['12 Elm Street', '12 Elm Street']);
     expect((await second.stored<Record<string, ResponseRecord>>('responses'))[`${entry.key}.2`]?.response).toBe('12 Elm Street');
     expect(second.app.platform.kv.get(`${SLUG}.form_pending`)).toBeNull();
