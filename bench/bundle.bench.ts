@@ -1,115 +1,126 @@
 /*
- * What a first visit downloads, seen from Chromium: every script the page, its workers and its
- * service worker fetch (the service worker's own script and the runtime it imports included;
- * the offline copy's later downloads of the same files are not counted again). Each is fetched
- * once more from the same server with the browser's own Accept-Encoding, to count the bytes as
- * served; the gzip figure is what the same files would weigh gzip-compressed.
- *
- * The service worker also downloads, in the background, the scripts of the offline copy that
- * the page has not run (the chunks fetched on demand): they are counted apart, as served, so
- * that the figures show what a first visit downloads in all.
+ * A first visit as a new device sees it: a browser with nothing stored opens the client's
+ * address and gets the sign-in window. Every reply is counted as the server sends it (with its
+ * compression) by a proxy in front of the server: what arrived until the sign-in window could be
+ * used (shown, the loading overlay down, its e-mail box there), by kind (scripts, styles, HTML,
+ * pictures, the rest), and the whole visit, with what the service worker downloads for its
+ * offline copy right after, until the network has been quiet for two seconds. What the page
+ * itself asked for is told apart from the service worker's (its own script included, fetched as
+ * soon as the page registers it): the sign-in window needs only the first. A file downloaded
+ * twice (by the page, then by the service worker) is counted twice, as it is sent twice.
  */
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { gzipSync, gunzipSync, brotliDecompressSync, inflateSync } from 'node:zlib';
-import type { Request } from 'playwright-core';
-import { launchChromium, signInThroughApi, startTestServer, waitForServiceWorker, waitForWindow } from '../test/e2e/harness';
+import { launchChromium, startTestServer, waitForServiceWorker } from '../test/e2e/harness';
+import { startProxy, type Served } from './proxy';
 import type { Benchmark, Figure } from './types';
 
 export const figureNames = {
-  raw: 'first-visit scripts, uncompressed',
-  gzip: 'first-visit scripts, gzip',
-  served: 'first-visit scripts, as served',
-  offline: 'offline copy: scripts not run on the first visit, as served',
+  signIn: 'sign-in window usable: scripts and styles, as served',
+  signInAll: 'sign-in window usable: every byte, as served',
+  whole: 'whole first visit with the offline copy, as served',
 };
 
-/** A script the service worker fetches for its offline copy (its precache downloads). */
-function isOfflineCopyScript(request: Request): boolean {
-  return request.serviceWorker() !== null && request.resourceType() === 'fetch' && /\.m?js(\?|$)/.test(request.url());
+const USABLE = 'bench: sign-in usable at ';
+
+/** Reports, on the console, the epoch time of the first frame with the sign-in window usable. */
+const WATCH_SIGN_IN = `(() => {
+  const check = () => {
+    const login = document.getElementById('login');
+    const overlay = document.getElementById('loading');
+    const email = document.getElementById('login-email');
+    if (login && !login.hidden && login.classList.contains('active') && overlay && overlay.hidden && email && !email.disabled) {
+      console.log('${USABLE}' + (performance.timeOrigin + performance.now()));
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+type Kind = 'scripts' | 'styles' | 'HTML' | 'pictures' | 'API' | 'other';
+
+function kindOf(reply: Served): Kind {
+  const type = reply.contentType;
+  if (reply.path.includes('/api/')) return 'API';
+  if (/javascript/.test(type)) return 'scripts';
+  if (/css/.test(type)) return 'styles';
+  if (/html/.test(type)) return 'HTML';
+  if (/^image\//.test(type)) return 'pictures';
+  return 'other';
 }
 
-function isScript(request: Request): boolean {
-  if (request.resourceType() === 'script') return true;
-  // The service worker's imports (its runtime) are reported without a resource type.
-  return request.serviceWorker() !== null && request.resourceType() !== 'fetch' && /\.m?js(\?|$)/.test(request.url());
-}
+const KINDS: Kind[] = ['scripts', 'styles', 'HTML', 'pictures', 'other', 'API'];
+const kB = (bytes: number) => bytes / 1000;
 
-/** The body as the server sends it for these request headers, and decoded. */
-function fetchAsServed(url: string, acceptEncoding: string): Promise<{ wire: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers: { 'accept-encoding': acceptEncoding } }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const wire = Buffer.concat(chunks);
-          const encoding = String(response.headers['content-encoding'] ?? '');
-          const body =
-            encoding === 'gzip' ? gunzipSync(wire) : encoding === 'br' ? brotliDecompressSync(wire) : encoding === 'deflate' ? inflateSync(wire) : wire;
-          if ((response.statusCode ?? 0) >= 400) reject(new Error(`${url} answered ${response.statusCode}`));
-          else resolve({ wire: wire.length, body });
-        });
-      })
-      .on('error', reject);
-  });
+/** Bytes and files by kind, as one printed line. */
+function describe(replies: Served[]): { line: string; bytes: Record<Kind, number> } {
+  const bytes = Object.fromEntries(KINDS.map((kind) => [kind, 0])) as Record<Kind, number>;
+  const files = Object.fromEntries(KINDS.map((kind) => [kind, 0])) as Record<Kind, number>;
+  for (const reply of replies) {
+    bytes[kindOf(reply)] += reply.bytes;
+    files[kindOf(reply)] += 1;
+  }
+  const line = KINDS.filter((kind) => files[kind] > 0)
+    .map((kind) => `${kind} ${kB(bytes[kind]).toFixed(1)} kB (${files[kind]})`)
+    .join(', ');
+  return { line, bytes };
 }
 
 const benchmark: Benchmark = {
-  title: 'Bundle: the scripts of a first visit, as served and gzip (Chromium)',
+  title: 'First visit: a new device on the sign-in window, bytes as the server sends them (Chromium)',
   async run(): Promise<Figure[]> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bundle-'));
     const server = await startTestServer({ dataDir });
+    const proxy = await startProxy(server.url);
     const browser = await launchChromium();
     try {
-      const context = await browser.newContext();
-      const scripts = new Map<string, string>();
-      const offlineCopy = new Map<string, string>();
-      const encodingOf = (request: Request) => request.headers()['accept-encoding'] ?? 'gzip, deflate, br';
-      context.on('request', (request) => {
-        if (isOfflineCopyScript(request)) {
-          const url = new URL(request.url());
-          url.search = '';
-          if (!offlineCopy.has(url.href)) offlineCopy.set(url.href, encodingOf(request));
-          return;
-        }
-        if (!isScript(request) || scripts.has(request.url())) return;
-        scripts.set(request.url(), encodingOf(request));
-      });
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
-      await signInThroughApi(page, server.url);
-      await page.goto(server.url + '/');
-      await waitForWindow(page, 'navigation');
-      await waitForServiceWorker(page);
-      await page.waitForTimeout(1500);
-      await context.close();
-      if (![...scripts.keys()].some((url) => url.endsWith('/sw.js'))) throw new Error('the service worker script was not seen');
-
-      let raw = 0;
-      let gzip = 0;
-      let served = 0;
-      for (const [url, acceptEncoding] of scripts) {
-        const { wire, body } = await fetchAsServed(url, acceptEncoding);
-        raw += body.length;
-        gzip += gzipSync(body, { level: 9 }).length;
-        served += wire;
+      await page.addInitScript(WATCH_SIGN_IN);
+      // The paths the page itself asked for (a service worker's requests are not the page's).
+      const asked: string[] = [];
+      page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+      const usable = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(USABLE), timeout: 30000 });
+      await page.goto(proxy.url + '/');
+      const usableAt = Number((await usable).text().slice(USABLE.length));
+      await waitForServiceWorker(page, 30000);
+      // The offline copy is downloaded in the background: until the network is quiet.
+      for (let count = -1; count !== proxy.served.length; ) {
+        count = proxy.served.length;
+        await page.waitForTimeout(2000);
       }
-      const ran = new Set([...scripts.keys()].map((url) => new URL(url).pathname));
-      const notRun = [...offlineCopy].filter(([url]) => !ran.has(new URL(url).pathname));
-      let offline = 0;
-      for (const [url, acceptEncoding] of notRun) offline += (await fetchAsServed(url, acceptEncoding)).wire;
-      const kb = (bytes: number) => bytes / 1024;
-      console.log(`  ${scripts.size} scripts: ${[...ran].join(', ')}`);
-      console.log(`  ${notRun.length} more for the offline copy: ${notRun.map(([url]) => new URL(url).pathname).join(', ')}`);
+      await context.close();
+
+      // The page's replies until usable: each of its requests takes the first reply of its path.
+      const left = [...asked];
+      const beforeUsable = proxy.served.filter((reply) => {
+        if (reply.at > usableAt) return false;
+        const index = left.indexOf(reply.path);
+        if (index < 0) return false;
+        left.splice(index, 1);
+        return true;
+      });
+      const first = describe(beforeUsable);
+      const worker = describe(proxy.served.filter((reply) => reply.at <= usableAt && !beforeUsable.includes(reply)));
+      const all = describe(proxy.served);
+      const total = (bytes: Record<Kind, number>) => KINDS.reduce((sum, kind) => sum + bytes[kind], 0);
+      console.log(`  until the sign-in window is usable, asked by the page: ${first.line}`);
+      if (worker.line) console.log(`  meanwhile, for the service worker: ${worker.line}`);
+      const files = beforeUsable.filter((reply) => ['scripts', 'styles'].includes(kindOf(reply)));
+      console.log(`    ${files.map((reply) => `${reply.path} ${kB(reply.bytes).toFixed(1)}`).join(', ')}`);
+      console.log(`  the whole visit: ${all.line}`);
+      const encodings = [...new Set(proxy.served.filter((r) => kindOf(r) === 'scripts').map((r) => r.contentEncoding || 'none'))];
+      console.log(`  scripts sent with: ${encodings.join(', ')}`);
       return [
-        { name: figureNames.raw, value: kb(raw), unit: 'KB' },
-        { name: figureNames.gzip, value: kb(gzip), unit: 'KB', baseline: figureNames.raw },
-        { name: figureNames.served, value: kb(served), unit: 'KB', baseline: figureNames.gzip },
-        { name: figureNames.offline, value: kb(offline), unit: 'KB' },
+        { name: figureNames.signIn, value: kB(first.bytes.scripts + first.bytes.styles), unit: 'kB' },
+        { name: figureNames.signInAll, value: kB(total(first.bytes)), unit: 'kB' },
+        { name: figureNames.whole, value: kB(total(all.bytes)), unit: 'kB' },
       ];
     } finally {
       await browser.close();
+      await proxy.close();
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

@@ -10,8 +10,13 @@
  *   one isolated key press until the write holding the new
  *   answer has completed in IndexedDB (page or worker) and the bytes written to the device for
  *   it (IndexedDB and localStorage); going back from an entry to the list, as the main thread's
- *   long-task time and as the wall time until the list is shown and the page answers again.
- *   Each figure is compared with the same figure at 10 entries.
+ *   long-task time and as the wall time until the list is shown and the page answers again;
+ *   the page's JS heap after a fresh start has opened the list, finished its reads and
+ *   collected its garbage; and an entry tapped in the frame its row is first drawn, until it
+ *   shows its fields. Each figure is compared with the same figure at 10 entries. Every size
+ *   has its own device, all prepared first; then each measure alternates between the sizes,
+ *   run after run, after a first round that warms them all the same where the measure repeats
+ *   (reported: the median, with the smallest and largest run).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,14 +29,15 @@ import {
   longTasksSince,
   resetWrites,
   WATCH_WRITES,
+  waitForQuietReads,
   waitForQuietWrites,
   waitForStoredText,
   writtenSinceReset,
 } from './instrument';
-import { median, type Benchmark, type Figure } from './types';
+import { median, spread, type Benchmark, type Figure } from './types';
 
 const AUDIT = 'brackenholt-portfolio-audit';
-const INSPECTION = 'brackenholt-inspection';
+export const INSPECTION = 'brackenholt-inspection';
 const RENDER_RUNS = 9;
 /** The sizes measured; BENCH_ENTRIES=10,100 limits a run to some of them (the first is the base). */
 export const ENTRY_COUNTS = (process.env.BENCH_ENTRIES ?? '10,100,1000,5000').split(',').map(Number);
@@ -53,6 +59,8 @@ export const figureNames = {
   frozen: (count: number) => `back to the list: main thread frozen, ${count} entries`,
   back: (count: number) => `back to the list: until shown and answering, ${count} entries`,
   key: (count: number) => `one keystroke until in IndexedDB, ${count} entries`,
+  heap: (count: number) => `JS heap after opening the list and a garbage collection, ${count} entries`,
+  openWhileLoading: (count: number) => `an entry tapped as the list is first drawn: until its fields show, ${count} entries`,
   bytes: (count: number) => `bytes written per keystroke, ${count} entries`,
   render: 'render 300 fields: tap on "+" until shown',
   renderBaseline: 'insert the same 300-field markup until shown',
@@ -84,7 +92,7 @@ const windowShown = (id: string) =>
  * How many entries the list holds: its rows, and the rows that blocks stand for (a long list
  * draws the rows near the screen; the others are blocks of their height until scrolled near).
  */
-const LISTED = `(() => {
+export const LISTED = `(() => {
   const list = document.getElementById('form-entry-list');
   if (!list) return 0;
   let listed = list.querySelectorAll(':scope > .form-entry-row').length;
@@ -109,7 +117,7 @@ async function showNavigation(page: Page, url: string): Promise<void> {
   await waitForWindow(page, 'navigation', 30000);
 }
 
-const moduleButton = (slug: string) => `#navigation .module-link[data-module_slug="${slug}"]`;
+export const moduleButton = (slug: string) => `#navigation .module-link[data-module_slug="${slug}"]`;
 
 /** Tap on "+" with the 300 fields against inserting the markup it produced, each until shown. */
 async function measureRender(page: Page, url: string): Promise<{ render: number; insert: number }> {
@@ -145,7 +153,7 @@ async function measureRender(page: Page, url: string): Promise<{ render: number;
 }
 
 /** Writes `count` entries of 20 answers each for the signed-in user, as whole collection maps. */
-async function seedEntries(page: Page, count: number): Promise<void> {
+export async function seedEntries(page: Page, count: number): Promise<void> {
   await seedVersionOneProfile(page, (userId) => {
     const slug = INSPECTION;
     const entries: Record<string, unknown> = {};
@@ -197,30 +205,29 @@ async function openFirstEntry(page: Page): Promise<void> {
   await page.waitForSelector(`#form-group-${ADDRESS_FIELD} input`, { timeout: 20000 });
 }
 
-/** Isolated key presses into the entry's address: time until in IndexedDB, and bytes written. */
-async function measureKeys(page: Page, presses: number): Promise<{ latency: number; bytes: number }> {
+/** Key presses into the entry's address: the field is focused and holds a text already stored. */
+async function prepareKeys(page: Page): Promise<{ value: string }> {
   const input = `#form-group-${ADDRESS_FIELD} input`;
   const prefix = 'Bench ' + Math.random().toString(36).slice(2, 8) + ' ';
   await page.click(input);
   await resetWrites(page);
   await page.fill(input, prefix);
   await waitForStoredText(page, JSON.stringify(prefix), 60000);
-  const latency: number[] = [];
-  const bytes: number[] = [];
-  let value = prefix;
-  for (let i = 0; i < presses; i++) {
-    const key = String.fromCharCode(97 + (i % 26));
-    value += key;
-    await resetWrites(page);
-    await page.keyboard.press(key);
-    const at = await waitForStoredText(page, JSON.stringify(value), 60000);
-    const pressed = await lastKeydownAt(page);
-    if (pressed === null) throw new Error('the key press was not seen by the page');
-    await waitForQuietWrites(page, 300, 30000);
-    latency.push(at - pressed);
-    bytes.push((await writtenSinceReset(page)).bytes);
-  }
-  return { latency: median(latency), bytes: median(bytes) };
+  return { value: prefix };
+}
+
+/** One isolated key press: the time until in IndexedDB, and the bytes written for it. */
+async function pressOnce(page: Page, typing: { value: string }, i: number): Promise<{ latency: number; bytes: number }> {
+  const key = String.fromCharCode(97 + (i % 26));
+  typing.value += key;
+  await page.focus(`#form-group-${ADDRESS_FIELD} input`);
+  await resetWrites(page);
+  await page.keyboard.press(key);
+  const at = await waitForStoredText(page, JSON.stringify(typing.value), 60000);
+  const pressed = await lastKeydownAt(page);
+  if (pressed === null) throw new Error('the key press was not seen by the page');
+  await waitForQuietWrites(page, 300, 30000);
+  return { latency: at - pressed, bytes: (await writtenSinceReset(page)).bytes };
 }
 
 /**
@@ -249,17 +256,8 @@ async function measureBack(page: Page, count: number): Promise<{ frozen: number;
   }
 }
 
-interface SizeFigures {
-  open: number;
-  openWhole: number;
-  latency: number;
-  bytes: number;
-  frozen: number;
-  back: number;
-  cut: boolean;
-}
-
-async function measureSize(context: BrowserContext, url: string, count: number): Promise<SizeFigures> {
+/** A device with `count` entries kept, their list opened once by the client; the page is on the navigation. */
+async function prepareSize(context: BrowserContext, url: string, count: number): Promise<Page> {
   const page = await context.newPage();
   await signInThroughApi(page, url);
   // A first start creates the device's database; then seed from a page of the same origin where
@@ -273,43 +271,72 @@ async function measureSize(context: BrowserContext, url: string, count: number):
   await showNavigation(page, url);
   await page.click(moduleButton(INSPECTION));
   await page.waitForFunction(`${LISTED} >= ${count}`, undefined, { timeout: 180000 });
-  verbose(count, 'entries: listed');
   if (!(await waitForQuietWrites(page, 1500, 120000))) throw new Error('the client kept writing after the first start');
-
   verbose(count, 'entries: moved');
-  const plan = runs();
-  const opens: number[] = [];
-  const wholes: number[] = [];
-  for (let run = 0; run < plan.open; run++) {
-    const { first, whole } = await openList(page, url, count);
-    opens.push(first);
-    wholes.push(whole);
-  }
-
-  verbose(count, 'entries: opened', opens, 'whole', wholes);
-  await openFirstEntry(page);
-  const keys = await measureKeys(page, plan.keys);
-
-  verbose(count, 'entries: keys', keys);
-  const frozen: number[] = [];
-  const back: number[] = [];
-  let cut = false;
-  for (let run = 0; run < plan.back && !cut; run++) {
-    if (run > 0) await openFirstEntry(page);
-    const result = await measureBack(page, count);
-    frozen.push(result.frozen);
-    back.push(result.wall);
-    cut = result.cut;
-  }
-  return { open: median(opens), openWhole: median(wholes), latency: keys.latency, bytes: keys.bytes, frozen: median(frozen), back: median(back), cut };
+  return page;
 }
 
+/**
+ * The page's JS heap after a fresh start, the list opened with every entry in it, the reads of
+ * the start done, and a garbage collection (MiB).
+ */
+async function heapAfterOpening(page: Page, url: string, count: number): Promise<number> {
+  await showNavigation(page, url);
+  await page.click(moduleButton(INSPECTION));
+  await page.waitForFunction(`${LISTED} >= ${count}`, undefined, { timeout: 180000 });
+  await waitForQuietReads(page, 1500, 120000);
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+    await session.send('HeapProfiler.collectGarbage');
+    const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usage.usedSize / (1024 * 1024);
+  } finally {
+    await session.detach();
+  }
+}
+
+/**
+ * A fresh start, the list opened, and its first row tapped in the frame it is first drawn:
+ * the time from the tap until the entry shows its fields.
+ */
+async function openWhileLoading(page: Page, url: string): Promise<number> {
+  await showNavigation(page, url);
+  return (await page.evaluate(`new Promise((resolve, reject) => {
+    document.querySelector(${JSON.stringify(moduleButton(INSPECTION))}).click();
+    let tapped = null;
+    const limit = performance.now() + 60000;
+    const check = () => {
+      if (performance.now() > limit) return reject(new Error('the entry did not show its fields'));
+      if (tapped === null) {
+        const row = document.querySelector(${JSON.stringify(ROW)});
+        if (row) {
+          tapped = performance.now();
+          row.click();
+        }
+      } else {
+        const loading = document.getElementById('form-entry-loading');
+        const input = document.querySelector('#form-group-${ADDRESS_FIELD} input');
+        if (${windowShown('form-entry')} && input && input.getClientRects().length > 0 && (!loading || loading.hidden)) {
+          return requestAnimationFrame(() => resolve(performance.now() - tapped));
+        }
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`)) as number;
+}
+
+const HEAP_RUNS = 3;
+const LOADING_RUNS = 5;
+
 const benchmark: Benchmark = {
-  title: 'Forms: the 300-field form, and the entry list, key presses and the way back against the number of stored entries (Chromium)',
+  title: 'Forms: the 300-field form, and the entry list, memory, key presses and the way back against the number of stored entries (Chromium)',
   async run(): Promise<Figure[]> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-forms-'));
     const server = await startTestServer({ dataDir });
     let browser: Browser | null = null;
+    const contexts: BrowserContext[] = [];
     try {
       browser = await launchChromium();
       const figures: Figure[] = [];
@@ -322,31 +349,104 @@ const benchmark: Benchmark = {
       figures.push({ name: figureNames.renderBaseline, value: render.insert, unit: 'ms' });
       figures.push({ name: figureNames.render, value: render.render, unit: 'ms', baseline: figureNames.renderBaseline });
 
-      const base = ENTRY_COUNTS[0]!;
-      const against = (name: (count: number) => string, count: number) => (count === base ? {} : { baseline: name(base) });
+      // A fresh device for each size, so the store holds exactly the seeded entries; all are
+      // prepared first, then every measure alternates between the sizes, run after run.
+      const pages = new Map<number, Page>();
       for (const count of ENTRY_COUNTS) {
-        // A fresh device for each size, so the store holds exactly the seeded entries.
         const context = await browser.newContext({ viewport: { width: 412, height: 860 }, bypassCSP: true });
+        contexts.push(context);
         await context.addInitScript(WATCH_WRITES);
-        let result: SizeFigures;
         try {
-          result = await measureSize(context, server.url, count);
+          pages.set(count, await prepareSize(context, server.url, count));
         } catch (error) {
           console.log(`  ${count} entries: ${error instanceof Error ? error.message : String(error)}`);
-          continue;
-        } finally {
-          await context.close().catch(() => undefined);
         }
-        figures.push({ name: figureNames.open(count), value: result.open, unit: 'ms', ...against(figureNames.open, count) });
-        figures.push({ name: figureNames.openWhole(count), value: result.openWhole, unit: 'ms', ...against(figureNames.openWhole, count) });
-        figures.push({ name: figureNames.key(count), value: result.latency, unit: 'ms', ...against(figureNames.key, count) });
-        figures.push({ name: figureNames.bytes(count), value: result.bytes / 1024, unit: 'KiB', ...against(figureNames.bytes, count) });
-        const cut = result.cut ? { atLeast: true } : {};
-        figures.push({ name: figureNames.frozen(count), value: result.frozen, unit: 'ms', ...cut, ...against(figureNames.frozen, count) });
-        figures.push({ name: figureNames.back(count), value: result.back, unit: 'ms', ...cut, ...against(figureNames.back, count) });
+      }
+      const counts = [...pages.keys()];
+      const samples = (): Map<number, number[]> => new Map(counts.map((count) => [count, []]));
+      const plan = runs();
+
+      const opens = samples();
+      const wholes = samples();
+      for (let run = 0; run < plan.open + 1; run++) {
+        for (const count of counts) {
+          const { first, whole } = await openList(pages.get(count)!, server.url, count);
+          // The first round warms every size the same way.
+          if (run === 0) continue;
+          opens.get(count)!.push(first);
+          wholes.get(count)!.push(whole);
+        }
+      }
+      verbose('opened', [...opens]);
+
+      const heaps = samples();
+      for (let run = 0; run < HEAP_RUNS; run++) {
+        for (const count of counts) heaps.get(count)!.push(await heapAfterOpening(pages.get(count)!, server.url, count));
+      }
+      verbose('heaps', [...heaps]);
+
+      const loading = samples();
+      for (let run = 0; run < LOADING_RUNS + 1; run++) {
+        for (const count of counts) {
+          const time = await openWhileLoading(pages.get(count)!, server.url);
+          if (run > 0) loading.get(count)!.push(time);
+        }
+      }
+      verbose('opened while loading', [...loading]);
+
+      // Key presses: each size's entry open and its field focused, then one press per size in turn.
+      const typing = new Map<number, { value: string }>();
+      for (const count of counts) {
+        const page = pages.get(count)!;
+        await showNavigation(page, server.url);
+        await page.click(moduleButton(INSPECTION));
+        await page.waitForFunction(`${LISTED} >= ${count}`, undefined, { timeout: 180000 });
+        await waitForQuietReads(page, 1000, 120000);
+        await openFirstEntry(page);
+        typing.set(count, await prepareKeys(page));
+      }
+      const latency = samples();
+      const bytes = samples();
+      for (let press = 0; press < plan.keys; press++) {
+        for (const count of counts) {
+          const result = await pressOnce(pages.get(count)!, typing.get(count)!, press);
+          latency.get(count)!.push(result.latency);
+          bytes.get(count)!.push(result.bytes);
+        }
+      }
+
+      const frozen = samples();
+      const back = samples();
+      const cut = new Set<number>();
+      for (let run = 0; run < plan.back; run++) {
+        for (const count of counts) {
+          if (cut.has(count)) continue;
+          const page = pages.get(count)!;
+          if (run > 0) await openFirstEntry(page);
+          const result = await measureBack(page, count);
+          frozen.get(count)!.push(result.frozen);
+          back.get(count)!.push(result.wall);
+          if (result.cut) cut.add(count);
+        }
+      }
+
+      const base = counts[0]!;
+      const against = (name: (count: number) => string, count: number) => (count === base ? {} : { baseline: name(base) });
+      for (const count of counts) {
+        figures.push({ name: figureNames.open(count), unit: 'ms', ...spread(opens.get(count)!), ...against(figureNames.open, count) });
+        figures.push({ name: figureNames.openWhole(count), unit: 'ms', ...spread(wholes.get(count)!), ...against(figureNames.openWhole, count) });
+        figures.push({ name: figureNames.heap(count), unit: 'MiB', ...spread(heaps.get(count)!), ...against(figureNames.heap, count) });
+        figures.push({ name: figureNames.openWhileLoading(count), unit: 'ms', ...spread(loading.get(count)!) });
+        figures.push({ name: figureNames.key(count), unit: 'ms', ...spread(latency.get(count)!), ...against(figureNames.key, count) });
+        const kib = bytes.get(count)!.map((value) => value / 1024);
+        figures.push({ name: figureNames.bytes(count), unit: 'KiB', ...spread(kib), ...against(figureNames.bytes, count) });
+        const atLeast = cut.has(count) ? { atLeast: true } : {};
+        figures.push({ name: figureNames.frozen(count), unit: 'ms', ...spread(frozen.get(count)!), ...atLeast, ...against(figureNames.frozen, count) });
+        figures.push({ name: figureNames.back(count), unit: 'ms', ...spread(back.get(count)!), ...atLeast, ...against(figureNames.back, count) });
       }
       return figures;
     } finally {
+      for (const context of contexts) await context.close().catch(() => undefined);
       await browser?.close();
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -7,7 +7,8 @@
 import { figureNames as bundle } from './bundle.bench';
 import { ENTRY_COUNTS, figureNames as forms } from './forms.bench';
 import { figureNames as photos, PHOTO_COUNTS } from './photos.bench';
-import { figureNames as start } from './start.bench';
+import { figureNames as lists, LIST_KINDS, LIST_SIZES } from './lists.bench';
+import { figureNames as start, START_MODES, START_STORES } from './start.bench';
 import type { Figure } from './types';
 
 export interface Goal {
@@ -15,8 +16,11 @@ export interface Goal {
   label: string;
   /** The figure's name, or a test for it (for figures of benchmarks found by their names). */
   figure: string | ((figure: Figure) => boolean);
-  /** The figure's value (`absolute`) or its ratio to its baseline (`ratio`) must not exceed `limit`. */
-  kind: 'absolute' | 'ratio';
+  /**
+   * The figure's value (`absolute`), its ratio to its baseline (`ratio`) or how much it is above
+   * its baseline (`difference`, in the figure's unit) must not exceed `limit`.
+   */
+  kind: 'absolute' | 'ratio' | 'difference';
   limit: number;
   /** The unit of an absolute limit. */
   unit?: string;
@@ -43,6 +47,14 @@ export function checkGoal(goal: Goal, figures: Figure[]): GoalResult {
   }
   const baseline = figures.find((f) => f.name === figure.baseline);
   if (!baseline || baseline.value <= 0) return { goal, measured: 'no baseline', met: null };
+  if (goal.kind === 'difference') {
+    const more = figure.value - baseline.value;
+    return {
+      goal,
+      measured: `${bound}+${formatValue(more, figure.unit)} (${formatValue(figure.value, figure.unit)} / ${formatValue(baseline.value, baseline.unit)})`,
+      met: more <= goal.limit,
+    };
+  }
   const ratio = figure.value / baseline.value;
   return {
     goal,
@@ -64,6 +76,24 @@ export const GOALS: Goal[] = [
     { label: `one keystroke until in IndexedDB at ${count} entries, against 10`, figure: forms.key(count), kind: 'ratio' as const, limit: 2 },
     { label: `bytes written per keystroke at ${count} entries, against 10`, figure: forms.bytes(count), kind: 'ratio' as const, limit: 1.5 },
   ]),
+  ...ENTRY_COUNTS.slice(1)
+    .filter((count) => count >= 5000)
+    .flatMap((count) => [
+      {
+        label: `JS heap after opening the list at ${count} entries, above 10`,
+        figure: forms.heap(count),
+        kind: 'difference' as const,
+        limit: 3,
+        unit: 'MiB',
+      },
+      {
+        label: `an entry opened while the list loads at ${count} entries: until its fields show`,
+        figure: forms.openWhileLoading(count),
+        kind: 'absolute' as const,
+        limit: 50,
+        unit: 'ms',
+      },
+    ]),
   ...PHOTO_COUNTS.slice(1).map((count) => ({
     label: `one photo-record save with ${count} photos, against 1`,
     figure: photos.save(count),
@@ -78,15 +108,31 @@ export const GOALS: Goal[] = [
     kind: 'ratio',
     limit: 1.2,
   },
-  { label: 'start to module buttons from the service worker, against a static page', figure: start.client, kind: 'ratio', limit: 1.5 },
-  { label: 'first-visit scripts, gzip', figure: bundle.gzip, kind: 'absolute', limit: 60, unit: 'KB' },
-  { label: 'first-visit scripts, as served', figure: bundle.served, kind: 'absolute', limit: 60, unit: 'KB' },
+  ...START_STORES.flatMap((store) =>
+    START_MODES.map((mode) => ({
+      label: `start to module buttons, ${mode.name}, ${store.name}, against a static page`,
+      figure: start.client(mode.name, store.name),
+      kind: 'ratio' as const,
+      // On a slow network the start must not wait for it.
+      limit: mode.roundTrip >= 800 ? 1.2 : 1.5,
+    })),
+  ),
+  ...LIST_KINDS.flatMap((list) => {
+    const rows = LIST_SIZES[LIST_SIZES.length - 1];
+    return [
+      { label: `${list.name}: list shown at ${rows} rows, against ${LIST_SIZES[0]}`, figure: lists.shown(list.name, rows), kind: 'ratio' as const, limit: 2 },
+      { label: `${list.name}: longest main-thread task at ${rows} rows`, figure: lists.task(list.name, rows), kind: 'absolute' as const, limit: 50, unit: 'ms' },
+    ];
+  }),
+  { label: 'first visit: scripts and styles until the sign-in window is usable', figure: bundle.signIn, kind: 'absolute', limit: 55, unit: 'kB' },
+  { label: 'first visit: everything, the offline copy included', figure: bundle.whole, kind: 'absolute', limit: 160, unit: 'kB' },
 ];
 
 /** The goals table: one line per goal, with its limit, what was measured and whether it is met. */
 export function goalTable(figures: Figure[]): string[] {
   const results = GOALS.map((goal) => checkGoal(goal, figures));
-  const limit = (goal: Goal) => (goal.kind === 'ratio' ? `≤ ×${goal.limit}` : `≤ ${goal.limit} ${goal.unit ?? ''}`.trimEnd());
+  const limit = (goal: Goal) =>
+    goal.kind === 'ratio' ? `≤ ×${goal.limit}` : `≤ ${goal.kind === 'difference' ? '+' : ''}${goal.limit} ${goal.unit ?? ''}`.trimEnd();
   const verdict = (met: boolean | null) => (met === null ? '—' : met ? 'met' : 'NOT MET');
   const rows = results.map((r) => [r.goal.label, limit(r.goal), r.measured, verdict(r.met)]);
   const header = ['goal', 'limit', 'measured', 'met'];

@@ -7,7 +7,8 @@
  * - `Storage.prototype.setItem` is wrapped the same way (a localStorage write is complete at once);
  * - `Worker` is replaced by one that installs the same wrapping in the worker before its script
  *   runs (the script is imported from a small blob script), whatever the worker does;
- * - long tasks of the page's main thread are collected, and the time of the last key press.
+ * - long tasks of the page's main thread are collected, and the time of the last key press;
+ * - the time of the last IndexedDB read that succeeded is kept.
  *
  * Values are serialized only when the benchmark asks (`find`, `total`), never while the page
  * writes, so the watching itself adds almost nothing to the measured times. The script is given as
@@ -61,6 +62,21 @@ const INSTALL = String.raw`function installBenchWatch() {
           transaction.addEventListener('error', drop);
         }
         list.push({ kind: 'indexeddb', key: key === undefined ? '' : String(key), value });
+        return request;
+      };
+    }
+  }
+
+  // Reads: only the time the last one succeeded, to tell when a page has stopped reading.
+  state.lastReadAt = 0;
+  for (const Holder of [typeof IDBObjectStore !== 'undefined' ? IDBObjectStore : null, typeof IDBIndex !== 'undefined' ? IDBIndex : null]) {
+    if (!Holder) continue;
+    for (const name of ['get', 'getAll', 'getAllKeys', 'openCursor', 'openKeyCursor', 'count']) {
+      const original = Holder.prototype[name];
+      if (!original) continue;
+      Holder.prototype[name] = function () {
+        const request = original.apply(this, arguments);
+        request.addEventListener('success', () => { state.lastReadAt = now(); });
         return request;
       };
     }
@@ -225,4 +241,22 @@ export async function waitForStoredText(page: Page, text: string, limitMs: numbe
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`no write holding ${text} completed within ${limitMs} ms`);
+}
+
+/**
+ * Waits until no IndexedDB read has succeeded for `quietMs` in the page or its workers, or
+ * `limitMs` has passed; returns false in the second case.
+ */
+export async function waitForQuietReads(page: Page, quietMs: number, limitMs: number): Promise<boolean> {
+  const until = Date.now() + limitMs;
+  while (Date.now() < until) {
+    const times = await Promise.all(
+      realms(page).map((realm) => realm.evaluate<number | null>('globalThis.__benchWrites ? globalThis.__benchWrites.lastReadAt : null')),
+    );
+    const last = Math.max(0, ...times.filter((time): time is number => typeof time === 'number'));
+    const pageNow = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
+    if (pageNow - last >= quietMs) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
 }

@@ -23,6 +23,9 @@ function report(figures: Figure[]): string[] {
   const width = Math.max(...figures.map((f) => f.name.length));
   return figures.map((figure) => {
     let line = '  ' + figure.name.padEnd(width) + '  ' + format(figure.value, figure.unit, figure.atLeast).padStart(12);
+    if (figure.min !== undefined && figure.max !== undefined) {
+      line += ('  (' + format(figure.min, '', false).trim() + '–' + format(figure.max, '', false).trim() + ')').padEnd(16);
+    }
     const baseline = figure.baseline ? figures.find((f) => f.name === figure.baseline) : undefined;
     if (baseline && baseline.value > 0) {
       line += '   ×' + (figure.value / baseline.value).toFixed(2) + ' of ' + baseline.name;
