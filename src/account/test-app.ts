@@ -64,7 +64,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     credentials: options.token ? { [tokenName]: options.token } : {},
     http: async (request) => {
       const answer = answers.get(functionOf(request.url));
-      if (answer === undefined) return { kind: 'failure', description: 'no answer for ' + functionOf(request.url) };
+      // A function the test gives no answer for is one the server does not know: a reply all the same.
+      if (answer === undefined) return { kind: 'response', status: 404, text: 'no answer for ' + functionOf(request.url) };
       if (typeof answer === 'string') return { kind: 'failure', description: answer.slice(5) };
       return { kind: 'response', status: 200, text: JSON.stringify(await answer) };
     },
