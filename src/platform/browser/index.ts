@@ -29,7 +29,7 @@ export { blobUrls, createBrowserObjectStore, IndexedDbBackend, OBJECT_DATABASE, 
 export { BrowserExternalOpener, BrowserPhoneShell } from './shell';
 
 /**
- * `networkCheckUrl`: the address the network status checks when the page is not served over HTTP.
+ * `networkCheckUrl`: the address the network status checks while offline (the platform's API address).
  * `readAhead`: object-store keys the start-up reads at once; they are read while the credential
  * store loads, so that both wait on the same turn of the disk rather than one after the other.
  */

@@ -1,8 +1,9 @@
 /*
  * The browser's signals for the network watch: navigator.onLine and the window's "online" and
  * "offline" events, the page shown again or focused, and a check of its own: a HEAD request of
- * the client's own folder, which the service worker passes to the network (it answers GET only).
- * A page not served over HTTP (inside the phone shell) checks the platform's API address instead.
+ * the platform's API address. It is sent without credentials and as "no-cors", so that any answer
+ * of the server, of any status and from any origin, counts; only a request that finds no network
+ * fails. The service worker passes it to the network (it answers GET requests only).
  */
 
 import { WatchedNetwork, type NetworkSignals } from '../network-watch';
@@ -11,7 +12,7 @@ import type { Clock } from '../types';
 /** A check that has no answer by then counts as no network. */
 const CHECK_TIMEOUT_MS = 5000;
 
-export function browserNetworkSignals(fallbackCheckUrl?: string): NetworkSignals {
+export function browserNetworkSignals(checkUrl?: string): NetworkSignals {
   return {
     initiallyOnline: () => navigator.onLine,
     onDeviceChange(listener) {
@@ -38,10 +39,15 @@ export function browserNetworkSignals(fallbackCheckUrl?: string): NetworkSignals
       };
     },
     async probe() {
-      const url = checkUrl(fallbackCheckUrl);
-      if (!url) return navigator.onLine;
+      if (!checkUrl) return navigator.onLine;
       try {
-        await fetch(url, { method: 'HEAD', cache: 'no-store', credentials: 'omit', signal: AbortSignal.timeout(CHECK_TIMEOUT_MS) });
+        await fetch(checkUrl, {
+          method: 'HEAD',
+          mode: 'no-cors',
+          cache: 'no-store',
+          credentials: 'omit',
+          signal: AbortSignal.timeout(CHECK_TIMEOUT_MS),
+        });
         return true;
       } catch {
         return false;
@@ -50,14 +56,8 @@ export function browserNetworkSignals(fallbackCheckUrl?: string): NetworkSignals
   };
 }
 
-function checkUrl(fallback: string | undefined): string | null {
-  const page = new URL(document.baseURI);
-  if (page.protocol === 'http:' || page.protocol === 'https:') return new URL('./', page).href;
-  return fallback ?? null;
-}
-
 export class BrowserNetworkStatus extends WatchedNetwork {
-  constructor(clock: Clock, fallbackCheckUrl?: string) {
-    super(browserNetworkSignals(fallbackCheckUrl), clock);
+  constructor(clock: Clock, checkUrl?: string) {
+    super(browserNetworkSignals(checkUrl), clock);
   }
 }
