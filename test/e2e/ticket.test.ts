@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { collectDialogs, screenshot, signInThroughApi, useHarness, waitForWindow } from './harness';
+import { callApi, collectDialogs, screenshot, signInThroughApi, useHarness, waitForWindow } from './harness';
 
 const h = useHarness();
 const TICKET_SLUG = 'brackenholt-repairs';
@@ -98,6 +98,58 @@ describe('repair requests', () => {
     expect(await page.textContent('#ticket-request-comments .comment-author')).toBe('Dana Whitlock');
     expect(await page.inputValue('#ticket-request-comment')).toBe('');
     await screenshot(page, 'ticket-request');
+    expect(h.errors).toEqual([]);
+  });
+
+  it('after a refused picture keeps the filed request as the form shows it, and sends the picture to it', async () => {
+    const page = await h.newPage();
+    const dialogs = collectDialogs(page);
+    const auth = await signInThroughApi(page, h.url);
+    await page.goto(h.url + '/');
+    await waitForWindow(page, 'navigation');
+    await page.click(`.navigation-button[data-module_slug="${TICKET_SLUG}"]`);
+    await waitForWindow(page, 'ticket');
+    await page.click('#ticket-add');
+    await waitForWindow(page, 'ticket-create');
+    await page.fill('#ticket-create-description', 'First text');
+    await addPicture(page, '#ticket-create-gallery', 3);
+    await page.waitForSelector('#ticket-create-images .ticket-thumbnail');
+
+    // The server refuses the first upload of the picture.
+    const upload = /\/api\/[^/]+\/image\/\?/;
+    await page.route(upload, (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 'error', message: 'Picture refused' }) }),
+    );
+    await page.click('#ticket-create-submit');
+    await expect.poll(() => dialogs.at(-1)).toBe('Picture refused');
+    await page.unroute(upload);
+    expect(await page.isVisible('#ticket-create-filed')).toBe(true);
+    const notice = (await page.textContent('#ticket-create-filed .ticket-filed-status')) ?? '';
+    const id = /^Request (\d+) has been filed/.exec(notice)?.[1];
+    expect(id).toBeDefined();
+    expect(notice).toContain('1 picture is still to be sent');
+    expect([
+      await page.isEditable('#ticket-create-description'),
+      await page.isEnabled('#ticket-create-room'),
+      await page.isEnabled('#ticket-create-urgent'),
+    ]).toEqual([false, false, false]);
+    expect(await page.textContent('#ticket-create-submit')).toBe('Send Remaining Pictures');
+    const shown = {
+      description: await page.inputValue('#ticket-create-description'),
+      room: await page.inputValue('#ticket-create-room'),
+      urgent: (await page.getAttribute('#ticket-create-urgent', 'aria-pressed')) === 'true' ? 1 : 0,
+    };
+    await screenshot(page, 'ticket-create-filed');
+
+    await page.click('#ticket-create-submit');
+    await waitForWindow(page, 'ticket');
+    await expect.poll(() => dialogs.at(-1)).toBe('Image uploaded');
+    const reply = await callApi(h.url, `ticket_requests?module_id=18&id=${id!}`, auth);
+    const filed = (reply.data as { requests: Array<Record<string, unknown>> }).requests[0]!;
+    expect({ description: filed.description, room: filed.room, urgent: filed.urgent }).toEqual(shown);
+    expect(shown).toEqual({ description: 'First text', room: 'master-bedroom', urgent: 0 });
+    expect(filed.images).toHaveLength(1);
+    expect(await page.textContent('#ticket-create-submit')).toBe('Create Request');
     expect(h.errors).toEqual([]);
   });
 });
