@@ -92,6 +92,10 @@ describe('repair requests', () => {
       [600, 375],
     ]);
 
+    // A comment of blanks only is refused on the device, naming the empty field.
+    await page.fill('#ticket-request-comment', '  \n\t ');
+    await page.click('#ticket-request-add-comment');
+    await expect.poll(() => dialogs.at(-1)).toBe('Please provide a comment.');
     await page.fill('#ticket-request-comment', 'The plumber can use the spare key.');
     await page.click('#ticket-request-add-comment');
     await expect.poll(() => page.textContent('#ticket-request-comments')).toContain('The plumber can use the spare key.');
