@@ -145,6 +145,20 @@ describe('repair requests', () => {
     };
     await screenshot(page, 'ticket-create-filed');
 
+    // What the resident meant to change goes as a comment on the filed request.
+    await page.click('#ticket-create-comment-on-filed');
+    await waitForWindow(page, 'ticket-request');
+    expect(await page.textContent('#ticket-request-id')).toBe(id);
+    expect(await page.textContent('#ticket-request-description')).toBe('First text');
+    await page.fill('#ticket-request-comment', 'Second text: it is in the kitchen, and urgent.');
+    await page.click('#ticket-request-add-comment');
+    await expect.poll(() => page.textContent('#ticket-request-comments')).toContain('Second text: it is in the kitchen, and urgent.');
+    await page.click('#ticket-request-header .header-brand');
+    await waitForWindow(page, 'ticket');
+    await page.click('#ticket-add');
+    await waitForWindow(page, 'ticket-create');
+    expect(await page.textContent('#ticket-create-filed .ticket-filed-status')).toBe(notice);
+
     await page.click('#ticket-create-submit');
     await waitForWindow(page, 'ticket');
     await expect.poll(() => dialogs.at(-1)).toBe('Image uploaded');
@@ -153,6 +167,7 @@ describe('repair requests', () => {
     expect({ description: filed.description, room: filed.room, urgent: filed.urgent }).toEqual(shown);
     expect(shown).toEqual({ description: 'First text', room: 'master-bedroom', urgent: 0 });
     expect(filed.images).toHaveLength(1);
+    expect((filed.comments as Array<{ content: string }>).map((c) => c.content)).toEqual(['Second text: it is in the kitchen, and urgent.']);
     expect(await page.textContent('#ticket-create-submit')).toBe('Create Request');
     expect(h.errors).toEqual([]);
   });

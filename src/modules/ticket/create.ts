@@ -14,8 +14,8 @@ import { html, raw } from '../../shell/html';
 import type { ApiReply } from '../../server/api';
 import type { CaptureOptions, PictureSource } from '../../platform/types';
 import { byId as element, currentOf, perApp, SendGuard, showNotSent, showRefusal } from '../shared/list-detail';
-import { TicketModule } from './module';
-import { CREATE_WINDOW, LIST_WINDOW } from './windows';
+import { TicketModule, TicketRequest, type TicketRequestRecord } from './module';
+import { CREATE_WINDOW, LIST_WINDOW, REQUEST_WINDOW, requestWindowState } from './windows';
 
 export const ROOMS: ReadonlyArray<readonly [string, string]> = [
   ['master-bedroom', 'Master Bedroom'],
@@ -43,8 +43,9 @@ export function filedNotice(id: string | number, waiting: number): string {
   const pictures = waiting === 1 ? '1 picture is' : String(waiting) + ' pictures are';
   return `Request ${String(id)} has been filed with the room, urgency and description below. ${pictures} still to be sent to it.`;
 }
-export const FILED_HINT =
-  'These details can no longer be changed here. To add to them, open the request from the list and add a comment.';
+export const FILED_HINT = 'These details can no longer be changed here. To add to them, comment on the request.';
+export const COMMENT_ON_FILED = 'Comment on the Request';
+export const FILED_NOT_OPENED = 'The request could not be opened. Please check your connection and try again.';
 /** Said when the resident removed the last picture still to be sent: the request stays as filed. */
 export function filedWithoutPictures(id: string | number): string {
   return `Request ${String(id)} has been filed. The pictures you removed were not sent.`;
@@ -62,6 +63,7 @@ export const CAPTURE_OPTIONS: CaptureOptions = {
 export const IDS = {
   room: 'ticket-create-room',
   filed: 'ticket-create-filed',
+  commentOnFiled: 'ticket-create-comment-on-filed',
   urgent: 'ticket-create-urgent',
   description: 'ticket-create-description',
   thumbnails: 'ticket-create-images',
@@ -121,7 +123,7 @@ export function renderFiledState(app: App): void {
   if (notice) {
     notice.hidden = !filed;
     notice.innerHTML = filed
-      ? html`<p class="ticket-filed-status">${filedNotice(state.ticket_id!, state.pictures.length)}</p><p class="ticket-filed-hint">${FILED_HINT}</p>`.value
+      ? html`<p class="ticket-filed-status">${filedNotice(state.ticket_id!, state.pictures.length)}</p><p class="ticket-filed-hint">${FILED_HINT}</p><button type="button" class="button full-width ticket-filed-comment" id="${IDS.commentOnFiled}">${COMMENT_ON_FILED}</button>`.value
       : '';
   }
   const room = element<HTMLSelectElement>(app, IDS.room);
@@ -210,6 +212,35 @@ export async function deletePicture(app: App, index: number): Promise<boolean> {
   if (at >= 0) state.pictures.splice(at, 1);
   if (state.picturesOwed && state.pictures.length === 0 && !state.sending.active) endWithoutPictures(app);
   else renderThumbnails(app);
+  return true;
+}
+
+/**
+ * "Comment on the Request" of the filed state: fetches the filed request and opens it, where a
+ * comment can be added. The window opens only with the request's own data in it. False when
+ * nothing was asked.
+ */
+export function openFiledRequest(app: App): boolean {
+  const module = currentOf(app, TicketModule);
+  const id = createFormState(app).ticket_id;
+  if (!module || id === null) return false;
+  module.updateTicketRequest(id, {
+    success: (reply) => {
+      const record = (reply.data as { requests?: TicketRequestRecord[] } | undefined)?.requests?.[0];
+      if (reply.status !== 'ok' || !record) {
+        showRefusal(app, reply);
+        return;
+      }
+      const request = new TicketRequest(record);
+      module.requests.set(request.key, request);
+      requestWindowState(app).currentTicketRequest = request.id;
+      app.windows.changeWindow(REQUEST_WINDOW, 'Service Request');
+    },
+    error: (description) => {
+      app.log('The filed request could not be opened', description);
+      void app.alert(FILED_NOT_OPENED, 'Error');
+    },
+  });
   return true;
 }
 
@@ -385,7 +416,8 @@ export function bindCreateWindow(app: App): () => void {
       const pressed = button.getAttribute('aria-pressed') !== 'true';
       button.setAttribute('aria-pressed', pressed ? 'true' : 'false');
       button.classList.toggle('active', pressed);
-    } else if (target.closest('#' + IDS.camera)) addPicture(app, 'camera');
+    } else if (target.closest('#' + IDS.commentOnFiled)) openFiledRequest(app);
+    else if (target.closest('#' + IDS.camera)) addPicture(app, 'camera');
     else if (target.closest('#' + IDS.gallery)) addPicture(app, 'gallery');
     else if (target.closest('#' + IDS.submit)) createRequest(app);
     else {

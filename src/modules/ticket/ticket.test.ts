@@ -6,7 +6,7 @@ import type { ShellFixture } from '../../shell/test-support';
 import { deferred } from '../../shell/test-support';
 import type { ApiReply } from '../../server/api';
 import { userLogout } from '../../shell/logout';
-import { filedNotice, filedWithoutPictures, LIMIT_MESSAGE, NOT_A_PICTURE } from './create';
+import { FILED_NOT_OPENED, filedNotice, filedWithoutPictures, LIMIT_MESSAGE, NOT_A_PICTURE } from './create';
 import { EMPTY_COMMENT, notSent } from '../shared/list-detail';
 import { statusSymbol, TicketModule, TicketRequest, type TicketRequestRecord } from './module';
 import { encoded, openModule, tap, TICKET, texts, typeInto, useCommunityShell } from './test-support';
@@ -416,15 +416,47 @@ describe('the create window', () => {
     tap('ticket-create-urgent');
     expect(t.byId('ticket-create-urgent').getAttribute('aria-pressed')).toBe('false');
 
+    // A change goes as a comment on the filed request, opened from the notice.
+    t.answers.set('ticket_requests', list(record(90, { description: 'First text' })));
+    tap('ticket-create-comment-on-filed');
+    await t.settle();
+    expect(t.app.windows.currentWindowId()).toBe('ticket-request');
+    expect(texts('#ticket-request-id, #ticket-request-description')).toEqual(['90', 'First text']);
+    t.answers.set('ticket_request_comments', { status: 'ok', message: 'Your comment has been added' });
+    typeInto('ticket-request-comment', 'It is the kitchen, and urgent');
+    tap('ticket-request-add-comment');
+    await t.settle();
+    expect(t.requestsOf('ticket_request_comments')[0]!.body).toBe('content=It%20is%20the%20kitchen%2C%20and%20urgent&request_id=90&');
+    t.app.windows.changeWindow('ticket-create');
+    await t.settle();
+    expect(filedState(t).notice).toBe(filedNotice(90, 1));
+
     t.answers.set('image/', { status: 'ok', message: 'Image uploaded' });
     tap('ticket-create-submit');
     await t.settle();
-    const filed = t.requestsOf('ticket_requests');
+    const filed = t.requestsOf('ticket_requests').filter((r) => r.method === 'POST');
     expect(filed.map((r) => r.body)).toEqual(['description=First%20text&urgent=0&room=master-bedroom&']);
     expect(t.requestsOf('image/').map((r) => r.url.includes('module_ticket_core_requests_id=90&'))).toEqual([true, true]);
     expect(t.alerts().at(-1)).toEqual({ message: 'Image uploaded', title: 'Success' });
     expect(filedState(t)).toEqual(NEW_FORM);
     expect((t.byId('ticket-create-description') as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it.each([
+    ['refused', { status: 'error', message: 'Request not found' } as ApiReply, 'Request not found'],
+    ['not answered', 'fail' as const, FILED_NOT_OPENED],
+  ])('stays on the filed form when the filed request cannot be opened (%s)', async (_case, answer, message) => {
+    const t = await openCreate({ ticket_requests: OK_CREATED(92), 'image/': { status: 'error', message: 'Picture refused' } });
+    typeInto('ticket-create-description', 'Loose handle');
+    await addPictures(t, fakePicture(64, 64));
+    tap('ticket-create-submit');
+    await t.settle();
+    t.answers.set('ticket_requests', answer);
+    tap('ticket-create-comment-on-filed');
+    await t.settle();
+    expect(t.alerts().at(-1)).toEqual({ message, title: 'Error' });
+    expect(t.app.windows.currentWindowId()).toBe('ticket-create');
+    expect(filedState(t).notice).toBe(filedNotice(92, 1));
   });
 
   it('counts the pictures still owed, and when the resident removes the last one files nothing more', async () => {
