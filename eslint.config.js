@@ -55,9 +55,13 @@ export default tseslint.config(
     // The layers of the client: platform, then server, then shell, then the features. Each may use
     // the ones below it, never one above. Tests and their support are outside the layers.
     files: ['src/**/*.ts'],
-    ignores: ['src/**/*.test.ts', 'src/**/test-support/**', 'src/**/test-support.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/test-support/**'],
     plugins: { 'import-x': importX },
     rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/test-support', '**/test-support/**'], message: 'Test support is for tests only.' }] },
+      ],
       'import-x/no-restricted-paths': [
         'error',
         {
