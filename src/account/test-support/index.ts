@@ -2,13 +2,13 @@
  * The client started for the account feature's tests: the shell and this feature on the fake
  * platform, with HTTP replies from a table keyed by API function.
  */
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import type { HttpRequest } from '../platform/types';
-import type { ApiReply } from '../server/api';
-import type { App } from '../shell/app';
-import { createConfig } from '../shell/config';
-import { startClient } from '../shell/start';
-import { accountFeature } from './index';
+import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import type { HttpRequest } from '../../platform/types';
+import type { ApiReply } from '../../server/api';
+import type { App } from '../../shell/app';
+import { createConfig } from '../../shell/config';
+import { startClient } from '../../shell/start';
+import { accountFeature } from '../index';
 export const ORIGIN = 'https://platform.test';
 
 /** A reply for a function, or a failure description (prefixed "fail:"), or a pending promise. */

@@ -4,13 +4,13 @@
  * feature that wants its flows run inside the real shell.
  */
 import { afterEach } from 'vitest';
-import { createFakePlatform, type Fakes } from '../platform/fake';
-import type { HttpRequest, HttpResult } from '../platform/types';
-import type { ApiReply } from '../server/api';
-import type { CacheRecord, Feature } from './app';
-import { createConfig } from './config';
-import type { KindEntry, ModuleRecord } from './module';
-import { startClient, type ShellApp } from './start';
+import { createFakePlatform, type Fakes } from '../../platform/fake';
+import type { HttpRequest, HttpResult } from '../../platform/types';
+import type { ApiReply } from '../../server/api';
+import type { CacheRecord, Feature } from '../app';
+import { createConfig } from '../config';
+import type { KindEntry, ModuleRecord } from '../module';
+import { startClient, type ShellApp } from '../start';
 
 export const TEST_ORIGIN = 'https://platform.test';
 export const TOKEN_NAME = 'brackenholt.access_token';
