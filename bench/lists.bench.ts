@@ -3,11 +3,11 @@
  * requests, parcels, events and reservations, at 10 and at 1000 rows. The kind's reply from the
  * server is taken and its first record repeated (under new ids) to the size measured, so the
  * rows are the server's own. Each run starts the client from its service worker, shows the
- * navigation window, taps the module's button and ends at the frame in which the list shows its
- * first screen (rows down to the bottom of the screen, or all of them) with every record in it
- * (as a row, or in a block standing for rows not drawn yet); the longest main-thread task from
- * the tap until half a second after that frame is kept too. The two sizes alternate, run after
- * run, in the same page.
+ * navigation window, taps the module's button and ends once the list has been drawn with its
+ * first screen (rows down to the bottom of the screen, or all of them) and every record in it
+ * (as a row, or in a block standing for rows not drawn yet), at the frame after that one; the
+ * longest main-thread task from the tap until half a second after that frame is kept too. The
+ * two sizes alternate, run after run, in the same page.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -63,12 +63,15 @@ function tapUntilShown(slug: string, list: string, rows: number): string {
         let listed = drawn.length;
         for (const block of element.querySelectorAll(':scope > .list-block')) listed += Number(block.dataset.to) - Number(block.dataset.from);
         const screen = drawn.length >= ${rows} || (drawn.length > 0 && drawn[drawn.length - 1].getBoundingClientRect().bottom >= innerHeight);
+        // Shown: the frame after this one, which runs once this one has been drawn.
         if (listed === ${rows} && screen) {
-          const shown = performance.now();
-          return setTimeout(() => {
-            const tasks = window.__benchLongTasks.filter((task) => task.start + task.duration >= start);
-            resolve({ shown: shown - start, task: Math.max(0, ...tasks.map((task) => task.duration)) });
-          }, 500);
+          return requestAnimationFrame(() => {
+            const shown = performance.now();
+            setTimeout(() => {
+              const tasks = window.__benchLongTasks.filter((task) => task.start + task.duration >= start);
+              resolve({ shown: shown - start, task: Math.max(0, ...tasks.map((task) => task.duration)) });
+            }, 500);
+          });
         }
       }
       requestAnimationFrame(check);
