@@ -59,5 +59,5 @@ export function setEntrySpecialFieldsAllResponses(
   entry: T.FormEntry,
   fields: ReadonlyMap<string, Pick<T.FormField, 'isLabel' | 'display'>>,
 ): void {
-  for (const response of entry.responses.values()) setEntrySpecialFields(entry, response, fields);
+  for (const response of entry.heldAnswers()) setEntrySpecialFields(entry, response, fields);
 }

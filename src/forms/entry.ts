@@ -31,12 +31,11 @@ function seconds(value: unknown): number {
   return Number.isFinite(n) ? Math.floor(n) : 0;
 }
 
-/** The display texts of a record, given as a map or a list. */
-function displayMap(display: T.ServerEntryRecord['display']): Map<string, string> {
-  const map = new Map<string, string>();
-  if (!display || typeof display !== 'object') return map;
-  for (const [key, value] of Object.entries(display)) map.set(key, text(value));
-  return map;
+/** The display texts of a record, given as a map or a list; none when it has none. */
+function displayMap(display: T.ServerEntryRecord['display']): Map<string, string> | undefined {
+  if (!display || typeof display !== 'object') return undefined;
+  const entries = Object.entries(display);
+  return entries.length === 0 ? undefined : new Map(entries.map(([key, value]) => [key, text(value)]));
 }
 
 function responseRecords(responses: T.ServerEntryRecord['responses']): T.ServerResponseRecord[] {
@@ -63,8 +62,10 @@ export class FormEntry implements T.FormEntry {
   label: string;
   time_submitted: number;
   formatted_time: string;
-  display: Map<string, string>;
-  responses = new Map<string, T.FormResponse>();
+  // The two maps are made when first asked for: an entry that is listed and never opened, of
+  // thousands kept on the device, holds neither.
+  private heldDisplay: Map<string, string> | undefined;
+  private heldResponses: Map<string, T.FormResponse> | undefined;
   local: boolean;
   user_id: string;
   start_latitude: number | null;
@@ -76,11 +77,13 @@ export class FormEntry implements T.FormEntry {
     private readonly module: T.FormModule,
     record: T.ServerEntryRecord,
   ) {
-    this.module_slug = text(record.module_slug ?? module.slug);
+    // The module's own slug where it is the same: one string for all its entries.
+    const slug = text(record.module_slug ?? module.slug);
+    this.module_slug = slug === module.slug ? module.slug : slug;
     this.module_id = record.module_id ?? module.id;
     this.status = text(record.status);
     this.time_submitted = seconds(record.time_submitted);
-    this.display = displayMap(record.display);
+    this.heldDisplay = displayMap(record.display);
     this.label = text(record.label);
     this.formatted_time = empty(record.formatted_time) ? formatEntryTime(this.time_submitted) : String(record.formatted_time);
     this.local = !empty(record.local);
@@ -112,6 +115,26 @@ export class FormEntry implements T.FormEntry {
     this.start_longitude = numberOrNull(record.start_longitude);
     this.start_accuracy = numberOrNull(record.start_accuracy);
     this.start_retrieved = record.start_retrieved === true || record.start_retrieved === 'true' || record.start_retrieved === 1;
+  }
+
+  /** The display texts shown in the entry's row, by field key. */
+  get display(): Map<string, string> {
+    return (this.heldDisplay ??= new Map());
+  }
+
+  /** The entry's answers, by field key. */
+  get responses(): Map<string, T.FormResponse> {
+    return (this.heldResponses ??= new Map());
+  }
+
+  /** The answers held, without making the map where there is none. */
+  heldAnswers(): Iterable<T.FormResponse> {
+    return this.heldResponses?.values() ?? [];
+  }
+
+  /** Whether the entry holds an answer to the field, without making the map where there is none. */
+  hasResponse(fieldKey: string): boolean {
+    return this.heldResponses?.has(fieldKey) ?? false;
   }
 
   setTime(unixSeconds: number): void {
@@ -186,12 +209,12 @@ export class FormEntry implements T.FormEntry {
 
   countUnuploadedImages(): number {
     let count = 0;
-    for (const response of this.responses.values()) count += response.countUnuploadedImages();
+    for (const response of this.heldAnswers()) count += response.countUnuploadedImages();
     return count;
   }
 
   uploadImages(): void {
-    for (const response of this.responses.values()) response.uploadImages();
+    for (const response of this.heldAnswers()) response.uploadImages();
   }
 
   /** The entry's row in the entry list, when shown. */

@@ -232,7 +232,7 @@ function takeAnswers(module: RestoreHost, records: Iterable<T.ResponseRecord>, u
     if (present && brought.answers.has(present) && !taken.has(present)) continue;
     const entry = entryOfAnswer(module, record);
     taken.add(entry);
-    if (!rowsOnly || entry === open || entry.responses.has(record.field_key)) {
+    if (!rowsOnly || entry === open || entry.hasResponse(record.field_key)) {
       takeAnswer(module, entry, record);
     } else {
       // The row's texts straight from the record: no answer object is kept for the list.

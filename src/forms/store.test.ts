@@ -188,6 +188,8 @@ for (const [backendName, backend] of Object.entries(backends)) {
         // The row's label and text, and the latest time of any answer; the other answer only holds the photo.
         expect([entry.label, [...entry.display.values()], entry.time_submitted, entry.status]).toEqual(['12 Elm Street', ['Routine'], 1700000800, 'Autosaved']);
         expect(entry.responses.get('i1')?.response ?? '').toBe('');
+        // The row's texts are held as texts: the only answer object is the one the photo needs.
+        expect([...entry.heldAnswers()].map((answer) => answer.field_key)).toEqual(['i1']);
         expect((await fixture.stored('responses'))['ilocal-1.1']).toMatchObject({ response: 'No', comments: 'kept on the device' });
 
         module.displayFormEntry('local-1');

@@ -320,8 +320,12 @@ export interface FormEntry {
   label: string;
   time_submitted: number;
   formatted_time: string;
-  display: Map<string, string>;
-  responses: Map<string, FormResponse>;
+  readonly display: Map<string, string>;
+  readonly responses: Map<string, FormResponse>;
+  /** The answers held, without making the map of answers where there is none. */
+  heldAnswers(): Iterable<FormResponse>;
+  /** Whether the entry holds an answer to the field, without making the map of answers. */
+  hasResponse(fieldKey: string): boolean;
   local: boolean;
   user_id: string;
   start_latitude: number | null;

@@ -10,9 +10,9 @@ export type ImageHolder = ImageAnswer | ImageEntry | ImageModule;
 
 function answersOf(holder: ImageHolder): ImageAnswer[] {
   if ('images' in holder) return [holder];
-  if ('responses' in holder) return [...holder.responses.values()];
+  if ('responses' in holder) return [...holder.heldAnswers()];
   const out: ImageAnswer[] = [];
-  for (const entry of holder.entries.values()) out.push(...entry.responses.values());
+  for (const entry of holder.entries.values()) out.push(...entry.heldAnswers());
   return out;
 }
 

@@ -31,7 +31,9 @@ export interface ImageEntry {
   id: Id;
   key: string;
   status: string;
-  responses: Map<string, ImageAnswer>;
+  readonly responses: Map<string, ImageAnswer>;
+  /** The answers held, without making the map of answers where there is none. */
+  heldAnswers(): Iterable<ImageAnswer>;
 }
 
 /** A form field (FormField) with the parts the photo dialog marks and checks. */

@@ -66,6 +66,10 @@ export class RecordingEntry implements ImageEntry {
   constructor(readonly id: Id) {
     this.key = generateKey(id);
   }
+
+  heldAnswers(): Iterable<RecordingAnswer> {
+    return this.responses.values();
+  }
 }
 
 export class RecordingField implements ImageField {
