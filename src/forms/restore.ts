@@ -45,20 +45,34 @@ export interface RestoreHost extends T.FormModule {
   finishRestore(generation: number): void;
 }
 
+/** A set of entries: those of which one part was brought in. */
+interface EntrySet {
+  has(entry: T.FormEntry): boolean;
+  add(entry: T.FormEntry): void;
+}
+
 /** The entries whose answers, photos and ticket answers the running restore has brought in. */
 interface Brought {
-  answers: WeakSet<T.FormEntry>;
+  answers: EntrySet;
   /** Entries of which only the answers their rows show were taken: the others are read when opened. */
-  rowsOnly: WeakSet<T.FormEntry>;
-  photos: WeakSet<T.FormEntry>;
-  tickets: WeakSet<T.FormEntry>;
+  rowsOnly: EntrySet;
+  photos: EntrySet;
+  tickets: EntrySet;
 }
 
 const broughtIn = new WeakMap<T.FormModule, Brought>();
 
 function broughtOf(module: T.FormModule): Brought {
   let brought = broughtIn.get(module);
-  if (!brought) broughtIn.set(module, (brought = { answers: new WeakSet(), rowsOnly: new WeakSet(), photos: new WeakSet(), tickets: new WeakSet() }));
+  if (!brought) {
+    // One table for the four sets, a bit each: thousands of entries are listed in each of them.
+    const parts = new WeakMap<T.FormEntry, number>();
+    const set = (bit: number): EntrySet => ({
+      has: (entry) => ((parts.get(entry) ?? 0) & bit) !== 0,
+      add: (entry) => void parts.set(entry, (parts.get(entry) ?? 0) | bit),
+    });
+    broughtIn.set(module, (brought = { answers: set(1), rowsOnly: set(2), photos: set(4), tickets: set(8) }));
+  }
   return brought;
 }
 
