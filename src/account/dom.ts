@@ -30,6 +30,29 @@ export function labelledField(
   return { row, input };
 }
 
+/**
+ * Enter in a field of `scope` presses `button`, as in a form: the windows' fields are not inside
+ * a form element, so the browser does not do it itself.
+ */
+export function submitOnEnter(scope: HTMLElement, button: HTMLElement): void {
+  scope.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const target = event.target;
+    if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement)) return;
+    event.preventDefault();
+    button.click();
+  });
+}
+
+/** After a failed check: its message, then the focus on the field it is about. */
+export function refuseAt(app: App, message: string, field: HTMLElement | null, title?: string): void {
+  field?.focus();
+  void (title === undefined ? app.alert(message) : app.alert(message, title)).then(
+    () => field?.focus(),
+    () => undefined,
+  );
+}
+
 /** The element with this id inside `scope`; throws when the markup lacks it (a fault of this folder). */
 export function byId<T extends HTMLElement = HTMLElement>(scope: ParentNode, id: string): T {
   const found = scope.querySelector<T>('#' + id);

@@ -54,7 +54,7 @@ function sampleScreen(root: HTMLElement) {
 }
 
 const DARK_TEXT = 'rgb(17, 17, 17)'; // #111 on light colours
-const LIGHT_TEXT = 'rgb(238, 238, 238)'; // #eee on dark colours
+const LIGHT_TEXT = 'rgb(255, 255, 255)'; // white on dark colours
 
 describe('themeApplication', () => {
   it('gives the default colours their text and border colours', async () => {

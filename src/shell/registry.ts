@@ -153,6 +153,11 @@ export class ModuleRegistry {
     if (!list || (this.drawn.get(list) === content && list.childNodes.length > 0)) return;
     setNavigationContent(list, content);
     this.drawn.set(list, content);
+    // The icons' table comes in its own chunk, after the first drawing.
+    void import('./module-icons').then(
+      ({ drawModuleIcons }) => drawModuleIcons(list),
+      (error: unknown) => this.app.log('The module icons could not be loaded', error),
+    );
   }
 
   /**

@@ -133,7 +133,23 @@ export class ShellWindowManager implements WindowManager {
 
     state.previousWindow?.dispatchEvent(windowEvent(this.doc, 'windowhide', direction));
     target.dispatchEvent(windowEvent(this.doc, 'windowshow', direction));
+    this.moveFocus(target, header);
     return undefined;
+  }
+
+  /**
+   * The keyboard's focus follows the window: to the title in its header bar (the bar's brand
+   * area), else to its first control, else to the window itself. Left alone when the window's
+   * own "windowshow" handlers have already put it inside the window.
+   */
+  private moveFocus(target: HTMLElement, header: HTMLElement | null): void {
+    const active = this.doc.activeElement;
+    if (active && active !== this.doc.body && target.contains(active)) return;
+    const brand = header?.querySelector<HTMLElement>('.header-brand');
+    brand?.focus({ preventScroll: true });
+    if ((brand && this.doc.activeElement === brand) || focusFirstControl(target)) return;
+    if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+    target.focus({ preventScroll: true });
   }
 
   private showTitle(title: string): void {
@@ -294,6 +310,18 @@ function barHeight(bar: HTMLElement | null, belowZero: number): number {
   const height = bar.offsetHeight;
   if (!Number.isFinite(height) || height === 0) return 0;
   return height < 0 ? belowZero : height;
+}
+
+const FOCUSABLE = 'button, [href], input:not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** Focuses the first control of `scope` that is shown and can take the focus; false when none does. */
+function focusFirstControl(scope: HTMLElement): boolean {
+  for (const control of scope.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+    if ((control as HTMLButtonElement).disabled || control.closest('[hidden]')) continue;
+    control.focus({ preventScroll: true });
+    if (control.ownerDocument.activeElement === control) return true;
+  }
+  return false;
 }
 
 /** "windowshow"/"windowhide"; they bubble, so the root can listen for every window at once. */

@@ -85,7 +85,7 @@ export function updateBulletinPostsList(app: App, module: BulletinModule): void 
       ? html`<li class="list-row list-note">${NO_POSTS}</li>`.value
       : html`${[...module.posts.values()].map(
           (post) =>
-            html`<li class="list-row bulletin-row" role="button" tabindex="0" data-post-id="${String(post.id)}">${postSummary(module, post, now, post.shortContent)}</li>`,
+            html`<li class="list-row bulletin-row" data-post-id="${String(post.id)}"><div class="row-button" role="button" tabindex="0">${postSummary(module, post, now, post.shortContent)}</div></li>`,
         )}`.value;
 }
 
