@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { ApplicationRecord } from '../shell/app';
+import { contrastRatio } from './contrast';
 import { createTestApp } from './test-app';
 import { defaultApplication, inverseColor, isLight, themeApplication } from './theme';
 
@@ -81,6 +82,19 @@ describe('themeApplication', () => {
     expect((app.document.getElementById('logo') as HTMLImageElement).src).toBe(
       app.settings.assetBase + 'images/brackenholt_logo.png',
     );
+  });
+
+  it("gives the browser's bar the header colour, shaded where it must be for its text", async () => {
+    const { app } = await createTestApp();
+    const meta = app.document.createElement('meta');
+    meta.name = 'theme-color';
+    meta.content = '#ffffff';
+    app.document.head.appendChild(meta);
+    themeApplication(app, defaultApplication(app.settings));
+    expect(meta.content).toBe('#f7731d');
+    themeApplication(app, application(['#ffffff', '#808080', '#000000', '#dddddd']));
+    expect(meta.content).not.toBe('#808080');
+    expect(contrastRatio(meta.content, '#ffffff') >= 4.5 || contrastRatio(meta.content, '#111111') >= 4.5).toBe(true);
   });
 
   it('appends one style element per theming, and the latest wins', async () => {

@@ -93,13 +93,16 @@ export function themeCss(p: Palette): string {
   ].join('\n');
 }
 
+/** The build's own colours: page, header bars, controls, panels. */
+export const DEFAULT_PALETTE: Palette = { color_1: '#ffffff', color_2: '#f7731d', color_3: '#005b44', color_4: '#c1c2c0' };
+
 /** The build's own look, brought back by resetApplication. */
 export function defaultApplication(settings: BuildSettings): ApplicationRecord {
   return {
     slug: settings.defaultApplicationSlug,
     name: 'Brackenholt',
     image_logo_absolute: settings.assetBase + 'images/brackenholt_logo.png',
-    settings: { color_1: '#ffffff', color_2: '#f7731d', color_3: '#005b44', color_4: '#c1c2c0' },
+    settings: { ...DEFAULT_PALETTE },
   };
 }
 
@@ -124,5 +127,7 @@ export function themeApplication(app: App, application: ApplicationRecord): HTML
   style.className = 'application-theme';
   style.textContent = themeCss(palette);
   doc.head.appendChild(style);
+  // The browser's own bar over the client takes the header's colour.
+  doc.querySelector('meta[name="theme-color"]')?.setAttribute('content', readablePair(palette.color_2).background);
   return style;
 }
