@@ -12,7 +12,8 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { themeCss, type Palette } from '../../src/account/theme';
 import { FORM_MODULE_SLUG } from '../../platform-server/src/seed';
-import { signInThroughApi, waitForLoaded, waitForWindow } from './harness';
+import { expect } from 'vitest';
+import { screenshot, signInThroughApi, waitForLoaded, waitForWindow, type Harness } from './harness';
 
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 900 };
@@ -50,6 +51,14 @@ export async function applyTheme(page: Page, palette: Palette): Promise<void> {
     document.head.appendChild(style);
   }, css);
 }
+
+/** The stops of the tour, in order. */
+export const TOUR_STOPS = [
+  'login', 'register', 'reset_password', 'navigation', 'side menu', 'settings', 'applications', 'notifications',
+  'form', 'form-entry', 'comment dialog', 'form-entry (new)', 'amenity', 'amenity-reservation', 'amenity-create',
+  'ticket', 'ticket-request', 'ticket-create', 'bulletin', 'bulletin-post', 'bulletin-create', 'package', 'event',
+  'event-event', 'contact', 'content',
+];
 
 /** What the tour does at each stop: `name` is the window or dialog shown. */
 export type Stop = (page: Page, name: string) => Promise<void>;
@@ -113,14 +122,11 @@ export async function tour(page: Page, options: TourOptions, stop: Stop): Promis
   await at('form');
   await go(page, 'form-entry', () => page.click('#form-entry-list .form-entry-row >> nth=0'));
   await at('form-entry');
-  const comments = page.locator('#form-entry .form-field-option-comments:visible').first();
-  if ((await comments.count()) > 0) {
-    await comments.click();
-    await page.waitForSelector('#form-field-modal-comments:not([hidden])');
-    await page.waitForTimeout(200);
-    await at('comment dialog');
-    await page.click('#form-field-modal-comments .close');
-  }
+  await page.locator('#form-entry .form-field-option-comments:visible').first().click();
+  await page.waitForSelector('#form-field-modal-comments:not([hidden])');
+  await page.waitForTimeout(200);
+  await at('comment dialog');
+  await page.click('#form-field-modal-comments .close');
   await go(page, 'form', () => page.click('#form-entry-header .header-brand'));
   await go(page, 'form-entry', () => page.click('#form-entry-add'));
   await at('form-entry (new)');
@@ -208,4 +214,32 @@ export async function smallControls(page: Page, minimum = 44): Promise<SmallCont
     }
     return found;
   }, minimum);
+}
+
+export const AXE_SIZES = [
+  { size: 'phone', viewport: PHONE },
+  { size: 'desktop', viewport: DESKTOP },
+];
+
+/**
+ * The whole tour with axe-core at every stop; fails with the table of windows and the rules they
+ * break. A11Y_SCREENSHOTS=1 also keeps a screenshot of every stop.
+ */
+export async function expectNoViolations(
+  h: Harness,
+  run: { look: string; size: string; viewport: { width: number; height: number }; palette?: Palette },
+): Promise<void> {
+  const phone = run.size === 'phone';
+  const page = await h.newPage({ viewport: run.viewport, hasTouch: phone, isMobile: phone });
+  page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
+  const found: Record<string, Violation[]> = {};
+  const seen: string[] = [];
+  await tour(page, { url: h.url, ...(run.palette ? { palette: run.palette } : {}) }, async (p, name) => {
+    seen.push(name);
+    const violations = await axeViolations(p);
+    if (violations.length > 0) found[name] = violations;
+    if (process.env.A11Y_SCREENSHOTS) await screenshot(p, `a11y-${run.look}-${run.size}-${name}`);
+  });
+  expect(seen).toEqual(TOUR_STOPS);
+  expect(found).toEqual({});
 }

@@ -1,39 +1,16 @@
 /*
- * axe-core (WCAG 2.0 and 2.1, A and AA) on every window of the demo, in the demo's own look and
- * in the second application's, at a phone's size and a desktop's: no violation anywhere.
+ * axe-core (WCAG 2.0 and 2.1, A and AA) on every window of the demo in the demo's own look, at a
+ * phone's size and a desktop's: no violation anywhere. The second application's look has its own
+ * file (accessibility-second.test.ts), so that the two run side by side.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { DESKTOP, HARROWGATE, PHONE, axeViolations, tour, type Violation } from './a11y-tour';
-import { screenshot, useHarness } from './harness';
+import { describe, it } from 'vitest';
+import { AXE_SIZES, expectNoViolations } from './a11y-tour';
+import { useHarness } from './harness';
 
 const h = useHarness();
 
-const CASES = [
-  { look: 'own theme', palette: undefined, size: 'phone', viewport: PHONE },
-  { look: 'own theme', palette: undefined, size: 'desktop', viewport: DESKTOP },
-  { look: 'second application', palette: HARROWGATE, size: 'phone', viewport: PHONE },
-  { look: 'second application', palette: HARROWGATE, size: 'desktop', viewport: DESKTOP },
-];
-
-describe('axe-core on every window', () => {
-  it.each(CASES)('$look at $size size', async ({ look, palette, size, viewport }) => {
-    const page = await h.newPage({ viewport, hasTouch: size === 'phone', isMobile: size === 'phone' });
-    page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
-    const found: Record<string, Violation[]> = {};
-    const seen: string[] = [];
-    await tour(page, { url: h.url, ...(palette ? { palette } : {}) }, async (p, name) => {
-      seen.push(name);
-      const violations = await axeViolations(p);
-      if (violations.length > 0) found[name] = violations;
-      if (process.env.A11Y_SCREENSHOTS) await screenshot(p, `a11y-${look}-${size}-${name}`);
-    });
-    if (process.env.A11Y_REPORT) {
-      fs.mkdirSync(path.dirname(process.env.A11Y_REPORT), { recursive: true });
-      fs.writeFileSync(`${process.env.A11Y_REPORT}-${look}-${size}.json`.replace(/ /g, '-'), JSON.stringify(found, null, 1));
-    }
-    expect(seen.length).toBeGreaterThanOrEqual(24);
-    expect(found).toEqual({});
-  }, 240000);
+describe("axe-core on every window, in the demo's own look", () => {
+  it.each(AXE_SIZES)('at $size size', async ({ size, viewport }) => {
+    await expectNoViolations(h, { look: 'own', size, viewport });
+  }, 180000);
 });

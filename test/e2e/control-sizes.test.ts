@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { PHONE, smallControls, tour, type SmallControl } from './a11y-tour';
+import { PHONE, TOUR_STOPS, smallControls, tour, type SmallControl } from './a11y-tour';
 import { screenshot, useHarness } from './harness';
 
 const h = useHarness();
@@ -22,7 +22,7 @@ describe('touch targets on a phone', () => {
       if (process.env.A11Y_SCREENSHOTS) await screenshot(p, `sizes-${name}`);
     });
     if (process.env.A11Y_REPORT) fs.writeFileSync(process.env.A11Y_REPORT + '-sizes.json', JSON.stringify(small, null, 1));
-    expect(seen.length).toBeGreaterThanOrEqual(24);
+    expect(seen).toEqual(TOUR_STOPS);
     expect(small).toEqual({});
   }, 180000);
 });
