@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ApplicationRecord } from '../shell/app';
 import { contrastRatio } from './contrast';
-import { createTestApp } from './test-app';
+import { createTestApp } from './test-support';
 import { defaultApplication, inverseColor, isLight, themeApplication } from './theme';
 
 describe('the light rule', () => {
@@ -92,8 +92,9 @@ describe('themeApplication', () => {
     app.document.head.appendChild(meta);
     themeApplication(app, defaultApplication(app.settings));
     expect(meta.content).toBe('#f7731d');
-    themeApplication(app, application(['#ffffff', '#808080', '#000000', '#dddddd']));
-    expect(meta.content).not.toBe('#808080');
+    themeApplication(app, application(['#ffffff', '#777777', '#000000', '#dddddd']));
+    // Neither dark text (4.22:1) nor white (4.48:1) reads on #777777: the bar is shaded.
+    expect(meta.content).not.toBe('#777777');
     expect(contrastRatio(meta.content, '#ffffff') >= 4.5 || contrastRatio(meta.content, '#111111') >= 4.5).toBe(true);
   });
 
