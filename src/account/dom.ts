@@ -44,14 +44,7 @@ export function submitOnEnter(scope: HTMLElement, button: HTMLElement): void {
   });
 }
 
-/** After a failed check: its message, then the focus on the field it is about. */
-export function refuseAt(app: App, message: string, field: HTMLElement | null, title?: string): void {
-  field?.focus();
-  void (title === undefined ? app.alert(message) : app.alert(message, title)).then(
-    () => field?.focus(),
-    () => undefined,
-  );
-}
+export { refuseAt } from '../shell/refuse';
 
 /** The element with this id inside `scope`; throws when the markup lacks it (a fault of this folder). */
 export function byId<T extends HTMLElement = HTMLElement>(scope: ParentNode, id: string): T {

@@ -44,6 +44,8 @@ export class ShellWindowManager implements WindowManager {
   private sidemenuScroll = 0;
   /** Counts the window changes asked for; a change that had to wait is dropped when a later one was asked for meanwhile. */
   private changes = 0;
+  /** The header bar of the window shown, for the focus. */
+  private shownHeader: HTMLElement | null = null;
 
   constructor(private readonly deps: WindowManagerDeps) {
     this.doc = deps.document;
@@ -133,8 +135,20 @@ export class ShellWindowManager implements WindowManager {
 
     state.previousWindow?.dispatchEvent(windowEvent(this.doc, 'windowhide', direction));
     target.dispatchEvent(windowEvent(this.doc, 'windowshow', direction));
+    this.shownHeader = header;
     this.moveFocus(target, header);
     return undefined;
+  }
+
+  /**
+   * Puts the focus in the window shown when nothing has it: a window shown while the page was
+   * loading (its windows hidden) could not take it then.
+   */
+  focusCurrentWindow(): void {
+    const target = this.deps.state.currentWindow;
+    const active = this.doc.activeElement;
+    if (!target || (active && active !== this.doc.body)) return;
+    this.moveFocus(target, this.shownHeader);
   }
 
   /**
@@ -142,7 +156,7 @@ export class ShellWindowManager implements WindowManager {
    * area), else to its first control, else to the window itself. Left alone when the window's
    * own "windowshow" handlers have already put it inside the window.
    */
-  private moveFocus(target: HTMLElement, header: HTMLElement | null): void {
+  private moveFocus(target: HTMLElement, header: HTMLElement | null | undefined): void {
     const active = this.doc.activeElement;
     if (active && active !== this.doc.body && target.contains(active)) return;
     const brand = header?.querySelector<HTMLElement>('.header-brand');
@@ -223,16 +237,23 @@ export class ShellWindowManager implements WindowManager {
     return this.root.classList.contains('sidemenu-open');
   }
 
+  /**
+   * Slides the side menu open or shut. The keyboard's focus goes with it: into the menu when it
+   * opens, back to the header's menu button when it shuts.
+   */
   toggleSidemenu(): void {
     if (this.sidemenuOpen()) {
       this.closeSidemenu();
       this.scrollTo(this.sidemenuScroll);
+      this.root.querySelector<HTMLElement>('.header-bar:not([hidden]) .sidemenu-toggle:not([hidden])')?.focus({ preventScroll: true });
       return;
     }
     if (!this.root.classList.contains('sidemenu-enabled')) return;
     this.sidemenuScroll = this.view?.scrollY ?? 0;
     this.root.classList.add('sidemenu-open');
     this.doc.body?.classList.add('no-scroll');
+    const menu = this.byId('sidemenu');
+    if (menu) focusFirstControl(menu);
   }
 
   enableSidemenu(): void {

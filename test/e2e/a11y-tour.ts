@@ -40,21 +40,29 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
   }, WCAG_TAGS);
 }
 
-/** Appends the palette's theme rules after every other style, as choosing that application does. */
+/**
+ * Appends the palette's theme rules after every other style, as choosing that application does,
+ * unless the page has them already. A fresh theme fades the buttons' colours in (the theme's
+ * transitions), so the check waits for that to end rather than measure a colour half-way.
+ */
 export async function applyTheme(page: Page, palette: Palette): Promise<void> {
   const css = themeCss(palette);
-  await page.evaluate((text) => {
+  const added = await page.evaluate((text) => {
+    const last = [...document.head.querySelectorAll('style.application-theme')].pop();
+    if (last?.classList.contains('tour-theme') && last.textContent === text) return false;
     document.querySelectorAll('style.tour-theme').forEach((s) => s.remove());
     const style = document.createElement('style');
     style.className = 'application-theme tour-theme';
     style.textContent = text;
     document.head.appendChild(style);
+    return true;
   }, css);
+  if (added) await page.waitForTimeout(300);
 }
 
 /** The stops of the tour, in order. */
 export const TOUR_STOPS = [
-  'login', 'register', 'reset_password', 'navigation', 'side menu', 'settings', 'applications', 'notifications',
+  'login', 'register', 'reset_password', 'navigation', 'settings', 'side menu', 'applications', 'notifications',
   'form', 'form-entry', 'comment dialog', 'form-entry (new)', 'amenity', 'amenity-reservation', 'amenity-create',
   'ticket', 'ticket-request', 'ticket-create', 'bulletin', 'bulletin-post', 'bulletin-create', 'package', 'event',
   'event-event', 'contact', 'content',
@@ -104,13 +112,17 @@ export async function tour(page: Page, options: TourOptions, stop: Stop): Promis
   await signInThroughApi(page, url);
   await go(page, 'navigation', () => page.goto(url + '/'));
   await at('navigation');
-  await page.click('#header-container .header-bar:not([hidden]) .sidemenu-toggle:not([hidden])').catch(() => undefined);
-  await page.waitForTimeout(300);
-  await at('side menu');
-  await page.keyboard.press('Escape');
 
   await go(page, 'settings', () => page.click('#navigation-settings'));
   await at('settings');
+  // The side menu: slid open from its button on a phone, always shown beside the window on a desktop.
+  const toggle = page.locator('#header-container .header-bar:not([hidden]) .sidemenu-toggle:not([hidden])');
+  if (await toggle.isVisible()) {
+    await toggle.click();
+    await page.waitForSelector('.client.sidemenu-open');
+    await page.waitForTimeout(300);
+  }
+  await at('side menu');
   await go(page, 'applications', () => page.goto(url + '/?window=applications'));
   await at('applications');
   await go(page, 'notifications', () => page.goto(url + '/?window=notifications'));

@@ -7,6 +7,7 @@ import type { App } from '../../shell/app';
 import { defineKindWindow } from '../shared/kind-window';
 import { parseDate, relativeTime } from '../../shell/helpers';
 import { html, type SafeHtml } from '../../shell/html';
+import { refuseAt } from '../../shell/refuse';
 import {
   bindActivation,
   byId,
@@ -132,8 +133,7 @@ export function addComment(app: App): boolean {
   if (!module || !box || state.currentTicketRequest === null) return false;
   const content = box.value;
   if (content.trim() === '') {
-    box.blur();
-    void app.alert(EMPTY_COMMENT, 'Error');
+    refuseAt(app, EMPTY_COMMENT, box, 'Error');
     return false;
   }
   if (!state.commenting.start()) return false;
