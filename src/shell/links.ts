@@ -4,7 +4,7 @@
  * link controls (module links and other links), the header bars' brand area, the side-menu
  * toggles, scroll targets, "Refresh" and the growth of multi-line text boxes. Also the keys of
  * the controls that are not buttons of their own (rows, side-menu entries marked as buttons):
- * Enter and Space press them, as they press a button. Escape shuts the side menu.
+ * Enter and Space press them, as they press a button.
  */
 import type { App } from './app';
 import { empty } from './helpers';
@@ -147,11 +147,6 @@ export function bindShellControls(app: App): () => void {
     box.style.height = String(box.scrollHeight) + 'px';
   };
   const keydown = (event: KeyboardEvent) => {
-    if (event.key === 'Escape' && app.windows.sidemenuOpen()) {
-      event.preventDefault();
-      app.windows.toggleSidemenu();
-      return;
-    }
     if (event.key !== 'Enter' && event.key !== ' ') return;
     if (event.altKey || event.ctrlKey || event.metaKey) return;
     const control = event.target instanceof HTMLElement ? event.target : null;

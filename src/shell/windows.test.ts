@@ -279,13 +279,13 @@ describe('side menu', () => {
     expect(f.app.root.classList.contains('sidemenu-open')).toBe(false);
   });
 
-  it('takes the focus in when it opens, and gives it back to the toggle when Escape shuts it', async () => {
+  it('takes the focus in when it opens, and gives it back to the toggle when the back button shuts it', async () => {
     const f = await start({ width: 400 });
     f.app.windows.changeWindow('settings');
     const toggle = f.byId('secondary-header').querySelector<HTMLElement>('.sidemenu-toggle')!;
     toggle.click();
     expect(document.activeElement?.classList.contains('sidemenu-close')).toBe(true);
-    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    f.fakes.shell.pressBack();
     expect(f.app.root.classList.contains('sidemenu-open')).toBe(false);
     expect(document.activeElement).toBe(toggle);
   });

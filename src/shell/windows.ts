@@ -136,7 +136,7 @@ export class ShellWindowManager implements WindowManager {
     state.previousWindow?.dispatchEvent(windowEvent(this.doc, 'windowhide', direction));
     target.dispatchEvent(windowEvent(this.doc, 'windowshow', direction));
     this.shownHeader = header;
-    this.moveFocus(target, header);
+    this.focusSoon(target);
     return undefined;
   }
 
@@ -148,7 +148,21 @@ export class ShellWindowManager implements WindowManager {
     const target = this.deps.state.currentWindow;
     const active = this.doc.activeElement;
     if (!target || (active && active !== this.doc.body)) return;
-    this.moveFocus(target, this.shownHeader);
+    this.focusSoon(target);
+  }
+
+  /**
+   * Moves the focus once the window has been drawn: focusing lays the page out at once, and
+   * doing that while the window is being built would lay it out twice before its first frame.
+   * Dropped when another window has been shown meanwhile.
+   */
+  private focusSoon(target: HTMLElement): void {
+    const run = () => {
+      if (this.deps.state.currentWindow === target) this.moveFocus(target, this.shownHeader);
+    };
+    const view = this.view;
+    if (view && typeof view.requestAnimationFrame === 'function') view.requestAnimationFrame(() => view.setTimeout(run, 0));
+    else run();
   }
 
   /**
