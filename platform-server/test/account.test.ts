@@ -12,6 +12,8 @@ import {
   DEMO_USER_ID,
   HARROWGATE_SLUG,
 } from '../src/seed.js';
+import { UNIT_AWAITS_STAFF } from '../src/api/account.js';
+import { confirmUnit } from '../src/staff.js';
 import { enc, md5, signedIn, startTestServer, TestClient } from './helpers.js';
 
 let server: RunningServer;
@@ -92,7 +94,7 @@ describe('session by device', () => {
   it('tolerates the renewal request: JSON content type and no body', async () => {
     const client = await signedIn(server.url);
     const res = await fetch(`${server.url}/api/system/initializeGray?device_id=${client.deviceId}`, {
-      headers: { 'content-type': 'application/json' },
+      headers: client.headers({ 'content-type': 'application/json' }),
     });
     expect(res.status).toBe(200);
     expect(((await res.json()) as { status: string }).status).toBe('ok');
@@ -355,8 +357,11 @@ describe('profile and units', () => {
       const reply = await client.get(
         `user?operation=put&name=${enc('Dana & Co')}&password=${md5('n3w')}&unit=3&phone_number=${enc('+1 555')}`,
       );
-      expect(reply).toMatchObject({ status: 'ok', message: 'Your settings have been updated' });
-      expect(reply.data[0]).toMatchObject({ name: 'Dana & Co', phone_number: '+1 555', unit_id: 3 });
+      // The unit waits for the staff; the profile keeps the confirmed one until then.
+      expect(reply).toMatchObject({ status: 'ok', message: UNIT_AWAITS_STAFF });
+      expect(reply.data[0]).toMatchObject({ name: 'Dana & Co', phone_number: '+1 555', unit_id: DEMO_UNIT_ID });
+      expect(confirmUnit(fresh.db, DEMO_EMAIL)).toBe(true);
+      expect((await client.get('users?operation=get')).data[0].unit_id).toBe(3);
       expect((await new TestClient(fresh.url).signIn(DEMO_EMAIL, 'n3w')).status).toBe('ok');
       expect((await new TestClient(fresh.url).signIn(DEMO_EMAIL, DEFAULT_DEMO_PASSWORD)).status).toBe('error');
       expect((await client.get('users?operation=get')).status).toBe('ok');

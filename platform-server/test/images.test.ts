@@ -1,17 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { encodePng } from '../src/png.js';
 import { FORM_MODULE_ID } from '../src/seed.js';
-import { TestClient, useSignedInServer } from './helpers.js';
+import { JPEG, TestClient, useSignedInServer } from './helpers.js';
 
 const env = useSignedInServer();
 
 const PNG = encodePng(8, 6, (x, y) => [x * 30, y * 40, 120]);
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
-  Buffer.from('JFIF\0', 'latin1'),
-  Buffer.alloc(32, 7),
-  Buffer.from([0xff, 0xd9]),
-]);
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
 
 const imageFn = (c: TestClient, index: string) => `image?image_index=${encodeURIComponent(index)}&access_token=${c.token}`;

@@ -3,13 +3,13 @@ import { CARETAKER_EMAIL, MODULE_ID } from '../src/seed.js';
 import { TICKET_REQUEST_ID } from '../src/seedTicket.js';
 import { MAX_PICTURE_BYTES, MESSAGES } from '../src/api/ticket.js';
 import { encodePng } from '../src/png.js';
-import { signedIn, useSignedInServer } from './helpers.js';
+import { JPEG, signedIn, useSignedInServer } from './helpers.js';
 
 const env = useSignedInServer();
 const M = MODULE_ID.ticket;
 
 const PNG_BASE64 = encodePng(4, 4, () => [200, 10, 10]).toString('base64');
-const JPEG_BASE64 = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]).toString('base64');
+const JPEG_BASE64 = JPEG.toString('base64');
 
 async function createRequest(fields: Record<string, string> = {}) {
   return env.client.post(`ticket_requests?module_id=${M}`, { description: 'Tap drips', urgent: '1', room: 'kitchen', ...fields });
