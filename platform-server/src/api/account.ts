@@ -221,10 +221,8 @@ async function mailNewPassword(db: Db, settings: ServerSettings, email: string):
       text: [
         'Hello,',
         '',
-        'A new password was asked for the account of this e-mail address. The name given for the',
-        'account, as it was typed in:',
-        '',
-        `    ${quoteUserText(user.name)}`,
+        'A new password was asked for the account of this e-mail address.',
+        `Name on the account, as it was typed in: ${quoteUserText(user.name)}`,
         '',
         'You can sign in with this password:',
         '',
