@@ -179,7 +179,7 @@ describe('pictures that are not what their first bytes say', () => {
     ['a PNG cut off halfway', () => noisy.subarray(0, Math.floor(noisy.length / 2)), NOT_A_PICTURE],
     ['a PNG of 400 megapixels', hugePng, TOO_MANY_PIXELS],
   ];
-  const ROUTES: [string, (bytes: Buffer, n: number) => Promise<{ status: string; message: string }>][] = [
+  const ROUTES: [string, (bytes: Buffer, n: number) => Promise<{ status: string; message?: string }>][] = [
     ['image', (bytes, n) => env.client.post(imageFn(env.client, `bad.${n}`), { image: bytes.toString('base64') })],
     [
       'image6',

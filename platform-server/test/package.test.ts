@@ -104,10 +104,10 @@ describe('a unit chosen by the resident', () => {
       const client = await signIn(server.url);
       const before = (await client.get('users?operation=get')).data[0].unit_id as number | null;
       const reply = await client.get(`user?operation=put&name=Someone&unit=${DEMO_UNIT_ID}`);
-      expect(reply).toMatchObject({ status: 'ok', message: UNIT_AWAITS_STAFF });
-      expect(reply.data[0].unit_id).toBe(before);
       expect(await parcelIds(client)).toEqual(own);
       expect(await client.get(pickUp(PARCEL_ID.shoes))).toMatchObject({ status: 'error', message: 'Package not found' });
+      expect(reply).toMatchObject({ status: 'ok', message: UNIT_AWAITS_STAFF });
+      expect(reply.data[0].unit_id).toBe(before);
 
       const email = (reply.data[0] as { email: string }).email;
       expect(unitRequests(server.db).map((r) => [r.email, r.requested_unit_id])).toEqual([[email, DEMO_UNIT_ID]]);
