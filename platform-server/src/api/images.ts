@@ -51,18 +51,21 @@ export function pictureType(bytes: Buffer): PictureType | null {
 export async function decodedPictureType(input: string | Buffer, head: Buffer): Promise<PictureType> {
   const claimed = pictureType(head);
   if (!claimed) throw new ApiError(NOT_A_PICTURE);
+  // The pixel limit is checked on the header below, with its own message.
+  const image = sharp(input, { limitInputPixels: false });
   let metadata: Metadata;
   try {
     // The header alone gives the size, so that a huge picture is refused before it is decoded.
-    metadata = await sharp(input, { limitInputPixels: false }).metadata();
+    metadata = await image.metadata();
   } catch {
     throw new ApiError(NOT_A_PICTURE);
   }
   if (metadata.format !== (claimed.ext === 'png' ? 'png' : 'jpeg')) throw new ApiError(NOT_A_PICTURE);
   if ((metadata.width ?? 0) * (metadata.height ?? 0) > MAX_PICTURE_PIXELS) throw new ApiError(TOO_MANY_PIXELS);
   try {
-    // Statistics read every pixel, strip by strip, without keeping the decoded picture.
-    await sharp(input, { limitInputPixels: MAX_PICTURE_PIXELS }).stats();
+    // Shrinking to a few pixels decodes every pixel at full size (no shrink while loading), strip
+    // by strip, without keeping the decoded picture.
+    await image.resize({ width: 8, height: 8, fit: 'fill', fastShrinkOnLoad: false }).raw().toBuffer();
   } catch {
     throw new ApiError(NOT_A_PICTURE);
   }
