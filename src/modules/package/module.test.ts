@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { deferred, type Answer, type ShellFixture } from '../../shell/test-support';
 import { LOADING_PACKAGES, NO_PACKAGES, PICK_UP_FAILED, PICK_UP_QUESTION } from './module';
-import { OTHER_PARCELS, PARCELS, ok, openModule, refused, useCommunityShell, type HeldReply } from './testing';
+import { OTHER_PARCELS, PARCELS, ok, openModule, refused, useCommunityShell, type HeldReply } from './test-support';
 
 const start = useCommunityShell([PARCELS, OTHER_PARCELS]);
 
