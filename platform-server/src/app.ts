@@ -27,7 +27,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { WindowCounter } from './attempts.js';
+import { UnderWay, WindowCounter } from './attempts.js';
 import { checkToken, pruneSessions, useTokenKey } from './auth.js';
 import { Params, type ApplicationRow, type BrowserCookie, type Ctx, type ServerSettings } from './context.js';
 import { openDatabase, sql, type Db } from './db.js';
@@ -378,24 +378,34 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     address: new WindowCounter(attemptWindow),
   };
 
+  /** Sign-ins whose password is still being checked, by client and by address and client pair. */
+  const underWay = { client: new UnderWay(), pair: new UnderWay() };
+
   /**
    * Runs a sign-in under its limits: refused while this client, or this client for this address,
    * has failed too often; slowed while the address has failed very often from everywhere. Only
-   * failures are counted.
+   * failures are counted, and a sign-in still being checked counts as one until it has passed:
+   * many sent at once from one client get no more tries than the same sent one after another.
    */
   async function limitedSignIn(request: FastifyRequest, reply: FastifyReply, ctx: Ctx, run: () => Promise<Envelope>) {
     const now = Date.now();
     const address = attemptAddress(ctx);
     const keys = { client: request.ip, pair: `${address} ${request.ip}`, address };
     let wait = 0;
-    if (failures.client.count(keys.client, now) >= perClient) wait = failures.client.secondsLeft(keys.client, now);
-    if (failures.pair.count(keys.pair, now) >= perPair) wait = Math.max(wait, failures.pair.secondsLeft(keys.pair, now));
+    if (failures.client.count(keys.client, now) + underWay.client.count(keys.client) >= perClient) {
+      wait = failures.client.secondsLeft(keys.client, now);
+    }
+    if (failures.pair.count(keys.pair, now) + underWay.pair.count(keys.pair) >= perPair) {
+      wait = Math.max(wait, failures.pair.secondsLeft(keys.pair, now));
+    }
     if (wait > 0) {
       void reply.header('retry-after', String(wait));
       return fail(TOO_MANY_ATTEMPTS);
     }
-    if (failures.address.count(keys.address, now) >= slowAfter) await new Promise((r) => setTimeout(r, slowMs));
+    underWay.client.begin(keys.client);
+    underWay.pair.begin(keys.pair);
     try {
+      if (failures.address.count(keys.address, now) >= slowAfter) await new Promise((r) => setTimeout(r, slowMs));
       return await run();
     } catch (error) {
       if (error instanceof ApiError && error.message === SIGN_IN_REFUSED) {
@@ -405,6 +415,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         failures.address.add(keys.address, then);
       }
       throw error;
+    } finally {
+      underWay.client.end(keys.client);
+      underWay.pair.end(keys.pair);
     }
   }
 

@@ -38,3 +38,22 @@ export class WindowCounter {
     for (const [key, entry] of this.counts) if (entry.until <= now) this.counts.delete(key);
   }
 }
+
+/** Events under way per key (sign-ins whose password is still being checked). */
+export class UnderWay {
+  private readonly counts = new Map<string, number>();
+
+  count(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  begin(key: string): void {
+    this.counts.set(key, this.count(key) + 1);
+  }
+
+  end(key: string): void {
+    const n = this.count(key) - 1;
+    if (n > 0) this.counts.set(key, n);
+    else this.counts.delete(key);
+  }
+}

@@ -300,12 +300,13 @@ describe('registration', () => {
     ['a NUL in the phone number', { phone_number: '+44\u0000 20' }, /phone number cannot contain/],
     ['a reversal of the writing direction in the name', { name: 'Ada \u202egnp.exe' }, /name cannot contain/],
     ['an over-long name', { name: 'A'.repeat(202) }, /name is too long/],
-    ['a NUL in the e-mail address', { email: 'ada\u0000@brackenholt.test' }, /valid e-mail/],
-    ['a control character in the e-mail address', { email: 'ada\u0007x@brackenholt.test' }, /valid e-mail/],
+    ['a NUL in the e-mail address', { email: 'ada\u0000@brackenholt.test' }, /e-mail address cannot contain/],
+    ['a control character in the e-mail address', { email: 'ada\u0007x@brackenholt.test' }, /e-mail address cannot contain/],
+    ['a zero-width space in the e-mail address', { email: 'ada\u200b@brackenholt.test' }, /valid e-mail/],
   ])('refuses %s and makes no account', async (_case, change: Record<string, string>, message) => {
     const fields = { email: 'texts@brackenholt.test', first_name: 'Ada', last_name: 'Lovelace', password: md5('p'), ...change };
     const fnText = 'register?' + Object.entries(fields).map(([k, v]) => `${k}=${enc(v)}`).join('&');
-    expect(await new TestClient(server.url).get(fnText, false)).toMatchObject({ status: 'error', message });
+    expect(await new TestClient(server.url).get(fnText, false)).toMatchObject({ status: 'error', message: expect.stringMatching(message) });
     expect(server.db.prepare('SELECT 1 FROM users WHERE email = ?').get(fields.email)).toBeUndefined();
   });
 });

@@ -85,6 +85,20 @@ describe('attempt limits', () => {
     });
   });
 
+  it.each([
+    ['one address', () => DEMO_EMAIL],
+    ['many addresses', (i: number) => `n${i}@brackenholt.test`],
+  ])('gives wrong passwords sent all at once from one client, for %s, no more tries than one after another', async (_case, email) => {
+    await withDefaultLimits({}, async (server) => {
+      const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => signInFrom(server.url, '127.0.0.5', 'wrong-password', email(i))));
+      const tried = replies.filter((r) => r.message === 'The e-mail address or password is incorrect');
+      expect(tried).toHaveLength(10);
+      expect(replies.filter((r) => r.message === TOO_MANY.message)).toHaveLength(20);
+      expect(await signInFrom(server.url, '127.0.0.5', DEFAULT_DEMO_PASSWORD)).toMatchObject(TOO_MANY);
+      expect(await signInFrom(server.url, '127.0.0.6', DEFAULT_DEMO_PASSWORD)).toMatchObject({ status: 'ok' });
+    });
+  });
+
   it('counts only failed sign-ins', async () => {
     await withDefaultLimits({}, async (server) => {
       for (let i = 0; i < 15; i++) expect((await rightSignIn(server.url)).status).toBe('ok');

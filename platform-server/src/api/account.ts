@@ -31,8 +31,11 @@ import {
   userApplications,
 } from './common.js';
 
-/** No blanks, control characters (NUL included) or separators in either part of an address. */
-const EMAIL = /^[^\s\p{Cc}@<>()",;:\\]+@[^\s\p{Cc}@<>()",;:\\]+\.[^\s\p{Cc}@<>()",;:\\]+$/u;
+/**
+ * No blanks, control characters (NUL included), invisible format characters (a zero-width space,
+ * a change of the writing direction) or separators in either part of an address.
+ */
+const EMAIL = /^[^\s\p{Cc}\p{Cf}@<>()",;:\\]+@[^\s\p{Cc}\p{Cf}@<>()",;:\\]+\.[^\s\p{Cc}\p{Cf}@<>()",;:\\]+$/u;
 
 /** Line breaks, tabs and other control characters, and the overrides of the writing direction. */
 const CONTROL = /[\p{Cc}\p{Zl}\p{Zp}\u202a-\u202e\u2066-\u2069]/u;
