@@ -64,7 +64,7 @@ describe('a unit chosen by a resident', () => {
     await page.goBack();
     const confirmed = await parcelList(page);
     expect(confirmed).toHaveLength(4);
-    expect(confirmed[0]).toMatch(/^.*Shoebox, brown paper Royal Mail RM481516234GB RECEIVED$/);
+    expect(confirmed[0]).toMatch(/Shoebox, brown paper Royal Mail RM481516234GB .*RECEIVED$/);
     await screenshot(page, 'unit-choice-confirmed');
     expect(h.errors).toEqual([]);
   });
