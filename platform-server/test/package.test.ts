@@ -120,6 +120,26 @@ describe('a unit chosen by the resident', () => {
     }
   });
 
+  it.each([
+    ['a resident without a unit (his form shows "No Unit")', CARETAKER_EMAIL, ''],
+    ['a resident with a unit (his form shows it)', DEMO_EMAIL, String(DEMO_UNIT_ID)],
+  ])('leaves the request of %s waiting when he saves his settings again', async (_case, email, shown) => {
+    const server = await startTestServer();
+    try {
+      if (email === CARETAKER_EMAIL) server.db.prepare('UPDATE users SET unit_id = NULL WHERE email = ?').run(email);
+      const client = await signedIn(server.url, email);
+      expect((await client.get('user?operation=put&name=Someone&unit=3')).message).toBe(UNIT_AWAITS_STAFF);
+      // The form shows the confirmed unit and sends it again with a new phone number.
+      const saved = await client.get(`user?operation=put&name=Someone&unit=${shown}&phone_number=123`);
+      expect(saved).toMatchObject({ status: 'ok', message: 'Your settings have been updated' });
+      expect(unitRequests(server.db).map((r) => [r.email, r.requested_unit_id])).toEqual([[email, 3]]);
+      expect(confirmUnit(server.db, email)).toBe(true);
+      expect((await client.get('users?operation=get')).data[0]).toMatchObject({ unit_id: 3, phone_number: '123' });
+    } finally {
+      await server.close();
+    }
+  });
+
   it('keeps his unit when the staff refuse the new one; leaving a unit needs no one', async () => {
     const server = await startTestServer();
     try {

@@ -289,26 +289,28 @@ export async function user(ctx: Ctx): Promise<Envelope> {
     changes['password_hash'] = await hashPassword(digest);
   }
   // A unit chosen from the list waits for the application's staff to confirm it (see
-  // units.ts); until then the user keeps the unit he has. Leaving a unit needs no one.
+  // staff.ts); until then the user keeps the unit he has. The settings form sends the unit it
+  // shows, which is the confirmed one, with every save: sending that unit again changes nothing,
+  // and a request still waiting stays. Leaving a unit needs no one.
   const unit = param(ctx, 'unit');
   let unitAwaitsStaff = false;
   if (unit !== undefined) {
     const current = loadUser(ctx.db, userId);
-    if (unit === '' || unit === '0' || unit === 'null') {
-      changes['unit_id'] = null;
-      changes['unit_requested_id'] = null;
-    } else {
-      const unitId = parseId(unit);
+    const noUnit = unit === '' || unit === '0' || unit === 'null';
+    const unitId = noUnit ? null : parseId(unit);
+    if (!noUnit && unitId === null) throw new ApiError('Please choose one of the listed units');
+    if (unitId === null) {
+      if (current.unit_id !== null) changes['unit_id'] = null;
+    } else if (unitId !== current.unit_id) {
       const known =
-        unitId !== null &&
         sql(
           ctx.db,
           `SELECT 1 FROM units u JOIN memberships m ON m.application_id = u.application_id
            WHERE u.id = ? AND m.user_id = ?`,
         ).get(unitId, userId) !== undefined;
       if (!known) throw new ApiError('Please choose one of the listed units');
-      changes['unit_requested_id'] = unitId === current.unit_id ? null : unitId;
-      unitAwaitsStaff = unitId !== current.unit_id;
+      changes['unit_requested_id'] = unitId;
+      unitAwaitsStaff = true;
     }
   }
   const columns = Object.keys(changes);
