@@ -59,6 +59,7 @@ export const DEFAULT_SLOWED_REPLY_MS = 2000;
 export const SESSION_COOKIE = 'device_session';
 export const DEFAULT_PICTURE_QUOTA_BYTES = 1024 ** 3;
 const TOO_MANY_ATTEMPTS = 'Too many attempts. Please try again in a minute.';
+export const FROM_ANOTHER_SITE = 'Please sign in from the application itself.';
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 
 /** Sent with every reply. The policy allows what the built client uses: its own scripts and styles (and inline styles), pictures from anywhere over HTTPS and from blob and data addresses. */
@@ -295,6 +296,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     return typeof origin === 'string' && allowedOrigins.has(origin) && origin !== `${request.protocol}://${request.host}`
       ? origin
       : null;
+  };
+
+  /**
+   * Whether the browser says the request was started by a page of another site that is not a
+   * listed client: a form of that site posting a sign-in would otherwise give this browser the
+   * session (and the device's session request) of an account of that site's choosing.
+   */
+  const fromUnlistedSite = (request: FastifyRequest): boolean => {
+    const origin = request.headers.origin;
+    return request.headers['sec-fetch-site'] === 'cross-site' && !(typeof origin === 'string' && allowedOrigins.has(origin));
   };
 
   app.addHook('onRequest', (request, reply, done) => {
@@ -541,6 +552,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         sessionId,
         browser: browserCookie(request, reply),
       };
+      if ((fn === 'register' || (fn === 'initializeGray' && method === 'POST')) && fromUnlistedSite(request)) {
+        return fail(FROM_ANOTHER_SITE);
+      }
       if (fn === 'initializeGray' && method === 'POST') {
         return await limitedSignIn(request, reply, ctx, async () => entry.handler(ctx));
       }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../src/app.js';
+import { FROM_ANOTHER_SITE, type RunningServer } from '../src/app.js';
 import http from 'node:http';
 import zlib from 'node:zlib';
 import { BENCHMARK_FORM_MODULE_ID, DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from '../src/seed.js';
@@ -158,6 +158,28 @@ describe('a client served from another origin', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe(ALLOWED);
     expect(res.headers.get('access-control-allow-credentials')).toBe('true');
     expect(res.headers.getSetCookie()[0]).toMatch(/; HttpOnly; SameSite=None; Secure$/);
+  });
+
+  it.each([
+    ['a sign-in', 'initializeGray?device_id=d3', (_n: number) => `email=${encodeURIComponent(DEMO_EMAIL)}&password=${md5(DEFAULT_DEMO_PASSWORD)}`],
+    ['a registration', 'register', (n: number) => `email=site${n}%40brackenholt.test&first_name=S&last_name=T&password=${md5('p')}`],
+  ])('refuses %s that a page of another, unlisted site posts, and sets no cookie', async (_case, fn, body) => {
+    const post = (origin: string, site: string, n: number) =>
+      fetch(`${server.url}/api/system/${fn}`, {
+        method: 'POST',
+        headers: { origin, 'sec-fetch-site': site, 'content-type': 'application/x-www-form-urlencoded' },
+        body: body(n),
+      });
+    const refused = await post('https://elsewhere.example.test', 'cross-site', 0);
+    expect(await refused.json()).toEqual({ status: 'error', message: FROM_ANOTHER_SITE });
+    expect(refused.headers.getSetCookie()).toEqual([]);
+    expect(server.db.prepare("SELECT 1 FROM users WHERE email = 'site0@brackenholt.test'").get()).toBeUndefined();
+    // The listed client's requests cross sites too; the server's own page is of the same origin.
+    for (const [n, origin, site] of [[1, ALLOWED, 'cross-site'], [2, server.url, 'same-origin']] as const) {
+      const res = await post(origin, site, n);
+      expect(((await res.json()) as { status: string }).status).toBe('ok');
+      expect(res.headers.getSetCookie()).toHaveLength(1);
+    }
   });
 
   it('gets no CORS answer and a same-site cookie when it is not listed', async () => {
