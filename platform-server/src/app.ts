@@ -15,7 +15,8 @@
  * Registration and password reset are limited per e-mail address and per client address.
  * Every reply carries the security headers; the client's files and large replies are sent
  * compressed. A client served from another origin is let in when its origin is listed
- * (`allowedOrigins`), with its cookies.
+ * (`allowedOrigins`), with its cookies; a sign-in or registration posted by a page of another,
+ * unlisted site is refused.
  */
 import fs from 'node:fs';
 import path from 'node:path';
