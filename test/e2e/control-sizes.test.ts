@@ -2,7 +2,6 @@
  * On a phone's screen every control of every window is at least 44 × 44 CSS pixels (links in
  * running text excepted): a table of the windows and the controls that are smaller.
  */
-import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { PHONE, TOUR_STOPS, smallControls, tour, type SmallControl } from './a11y-tour';
 import { screenshot, useHarness } from './harness';
@@ -21,7 +20,6 @@ describe('touch targets on a phone', () => {
       if (found.length > 0) small[name] = found;
       if (process.env.A11Y_SCREENSHOTS) await screenshot(p, `sizes-${name}`);
     });
-    if (process.env.A11Y_REPORT) fs.writeFileSync(process.env.A11Y_REPORT + '-sizes.json', JSON.stringify(small, null, 1));
     expect(seen).toEqual(TOUR_STOPS);
     expect(small).toEqual({});
   }, 180000);
