@@ -168,7 +168,7 @@ describe('the cached navigation', () => {
     expect(buttonTitles()).toEqual(['From cache']);
     expect(linkTitles()).toEqual(['From cache']);
     expect([...f.app.state.modules.keys()]).toEqual(['a']);
-    expect(f.visible('loading')).toBe(true);
+    expect(f.visible('loading')).toBe(false);
     held.resolve('fail');
   });
 

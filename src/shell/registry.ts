@@ -219,7 +219,26 @@ export class ModuleRegistry {
     this.app.showUI();
   }
 
+  /** The application whose module list is on its way (undefined: none is). */
+  private listAsked: string | null | undefined;
+
+  /** Asks for the module list, unless the current application's is already on its way. */
   requestModules(): void {
-    this.app.api.apiGet('module', this.getModulesCallback);
+    const slug = this.app.state.currentApplication?.slug ?? null;
+    if (this.listAsked === slug) return;
+    this.listAsked = slug;
+    const answered = () => {
+      if (this.listAsked === slug) this.listAsked = undefined;
+    };
+    this.app.api.apiGet('module', {
+      success: (reply) => {
+        answered();
+        this.getModulesCallback.success(reply);
+      },
+      error: (description, kind) => {
+        answered();
+        this.getModulesCallback.error(description, kind);
+      },
+    });
   }
 }
