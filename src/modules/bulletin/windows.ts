@@ -22,7 +22,7 @@ import {
   showRefusal,
   THUMBS_UP_ICON,
 } from '../shared/list-detail';
-import { BulletinModule, setBulletinView, type BulletinPost } from './module';
+import { BULLETIN_LIST, BULLETIN_POST_VIEW, BulletinModule, setBulletinView, type BulletinPost } from './module';
 
 export const LIST_WINDOW = 'bulletin';
 export const POST_WINDOW = 'bulletin-post';
@@ -31,8 +31,8 @@ export const NO_POSTS = 'No posts are available';
 
 export const IDS = {
   add: 'bulletin-add',
-  list: 'bulletin-list',
-  post: 'bulletin-post-view',
+  list: BULLETIN_LIST,
+  post: BULLETIN_POST_VIEW,
   vote: 'bulletin-post-vote',
   commentButton: 'bulletin-post-comment',
   comments: 'bulletin-post-comments',

@@ -7,6 +7,7 @@ import { Module, type ModuleRecord } from '../../shell/module';
 import type { ApiReply, CallbackPair } from '../../server/api';
 import { percentEncode } from '../../server/api';
 import { isCurrent } from '../shared/kind-window';
+import { loadWithKept } from '../shared/kept-list';
 import { PackagePackage, packageMessageRowHtml, packageRowHtml, type PackageRecord } from './parcel';
 
 export const PACKAGE_WINDOW = 'package';
@@ -58,7 +59,16 @@ export class PackageModule extends Module {
     this.updatePackagePackageList();
   }
 
-  override clearData(): void {
+  override getData(): void {
+    loadWithKept(this.app, this, {
+      fn: 'modules?module_id=' + encodeURIComponent(String(this.id)),
+      pair: this.getDataCallback,
+      targetId: PACKAGE_LIST,
+    });
+  }
+
+  override clearData(userId?: string | null): void {
+    super.clearData(userId);
     this.packages = new Map();
     this.pickingUp.clear();
     this.updatePackagePackageList();

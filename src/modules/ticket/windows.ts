@@ -20,7 +20,7 @@ import {
   showNotSent,
   showRefusal,
 } from '../shared/list-detail';
-import { setTicketView, statusSymbol, TicketModule, type TicketRequest } from './module';
+import { setTicketView, statusSymbol, TICKET_LIST, TicketModule, type TicketRequest } from './module';
 
 export const LIST_WINDOW = 'ticket';
 export const REQUEST_WINDOW = 'ticket-request';
@@ -30,7 +30,7 @@ export const NO_REQUESTS = 'No requests are available';
 
 export const IDS = {
   add: 'ticket-add',
-  list: 'ticket-list',
+  list: TICKET_LIST,
   historySection: 'ticket-request-history-section',
   history: 'ticket-request-history',
   id: 'ticket-request-id',
