@@ -16,6 +16,7 @@ export const LOADING_PACKAGES = 'Loading Packages...';
 export const NO_PACKAGES = 'No packages are available';
 export const PICK_UP_QUESTION = 'Set this package as picked up?';
 export const PICK_UP_FAILED = 'The package could not be marked as picked up. Please check your connection and try again.';
+export const PICK_UP_NEEDS_NETWORK = 'Marking a package as picked up needs the server, and the device is offline. Please try again when it is back online.';
 
 function recordsOf(value: unknown): PackageRecord[] {
   if (Array.isArray(value)) return value as PackageRecord[];
@@ -91,6 +92,10 @@ export class PackageModule extends Module {
   pickUp(key: string): void {
     const parcel = this.packages.get(key);
     if (!parcel || parcel.pickedUp) return;
+    if (!this.app.platform.network.isOnline()) {
+      void this.app.alert(PICK_UP_NEEDS_NETWORK, 'Error');
+      return;
+    }
     if (!this.app.platform.dialogs.ask(PICK_UP_QUESTION)) return;
     parcel.markPickedUp();
     this.pickingUp.add(key);
