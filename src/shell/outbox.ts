@@ -220,6 +220,11 @@ export class Outbox {
     return () => this.listeners.delete(listener);
   }
 
+  /** Reads the signed-in user's items; listeners hear of them once read. */
+  load(): Promise<void> {
+    return this.ensureLoaded();
+  }
+
   /** The signed-in user's items, in order. */
   list(): OutboxItem[] {
     return this.user !== null && this.user === this.signedIn() ? this.items.map((item) => ({ ...item })) : [];
@@ -277,13 +282,43 @@ export class Outbox {
           if (!next || user === null || user !== this.signedIn()) break;
           const outcome = await this.sendOne(next);
           if (this.user !== user) break;
-          if (outcome.kind === 'network') break;
+          if (outcome.kind === 'network') {
+            this.changed({ item: { ...next }, outcome });
+            break;
+          }
         }
       })
       .catch((error: unknown) => this.app.log('The outbox stopped:', error))
       .finally(() => {
         this.running = false;
+        this.changed();
       });
+  }
+
+  /** Whether a run is sending; once it ends, the items still waiting wait for the network. */
+  isRunning(): boolean {
+    return this.running;
+  }
+
+  /**
+   * Resolves with how the send of this item ended: sent, refused, failed at the server, or left
+   * waiting for the network (also when items before it are the ones that could not go).
+   */
+  outcomeOf(id: string): Promise<SendOutcome> {
+    return new Promise((resolve) => {
+      const off = this.subscribe((items, done) => {
+        if (done && done.item.id === id) {
+          off();
+          resolve(done.outcome);
+        } else if (!this.running && items.some((item) => item.id === id && item.state === 'waiting')) {
+          off();
+          resolve({ kind: 'network' });
+        } else if (!items.some((item) => item.id === id)) {
+          off();
+          resolve({ kind: 'network' });
+        }
+      });
+    });
   }
 
   private call(method: 'GET' | 'POST', fn: string, body?: PostBody): Promise<SendOutcome> {
@@ -331,7 +366,7 @@ export class Outbox {
       item.message = outcome.message;
     }
     this.save();
-    this.changed(outcome.kind === 'sent' || outcome.kind === 'refused' ? { item: { ...item }, outcome } : undefined);
+    this.changed({ item: { ...item }, outcome });
     return outcome;
   }
 

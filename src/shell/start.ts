@@ -25,6 +25,7 @@ import { bindShellControls } from './links';
 import { CURRENT_APPLICATION_KEY, bindLogoutControls, followSignOutElsewhere } from './logout';
 import type { KindEntry } from './module';
 import { NetworkBadges } from './network-badges';
+import { outboxOf } from './outbox';
 import { ModuleRegistry } from './registry';
 import { ShellWindowManager } from './windows';
 
@@ -331,6 +332,15 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
           cancelRetry();
           sendSessionRequest();
         }
+      }),
+    );
+    // The writes waiting in the outbox go once the session is accepted, and whenever the
+    // network is back, whatever window is shown.
+    const outbox = outboxOf(app);
+    cleanups.push(
+      events.on('login', () => outbox.run()),
+      platform.network.subscribe((online) => {
+        if (online && session.isLoggedIn()) outbox.run();
       }),
     );
     // 4. The cached navigation.
