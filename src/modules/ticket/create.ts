@@ -8,7 +8,9 @@
 import type { App } from '../../shell/app';
 import { defineKindWindow } from '../shared/kind-window';
 import { html, raw } from '../../shell/html';
-import type { ApiReply } from '../../server/api';
+import type { ApiReply, FailureKind } from '../../server/api';
+import { lookupOf } from '../../shell/outbox';
+import { serverFailed } from '../shared/outbox-view';
 import type { CaptureOptions, PictureSource } from '../../platform/types';
 import { byId as element, currentOf, perApp, SendGuard, showNotSent, showRefusal } from '../shared/list-detail';
 import { TicketModule } from './module';
@@ -207,7 +209,10 @@ function finish(app: App, reply: ApiReply): void {
   const state = createFormState(app);
   state.sending.release();
   setSending(app, false);
-  app.windows.changeWindow(LIST_WINDOW);
+  // The list shows the new request; a user who has left the form stays where he is, and the
+  // module's list is read again behind him.
+  if (app.windows.currentWindowId() === CREATE_WINDOW) app.windows.changeWindow(LIST_WINDOW);
+  else currentOf(app, TicketModule)?.getData();
   ticketCreateResetForm(app);
   void app.alert(reply.message ?? '', 'Success');
 }
@@ -244,8 +249,11 @@ export function uploadImage(app: App): boolean {
   return true;
 }
 
+export const FILED_AFTER_ALL = 'Your request has been submitted.';
+export const LOOK_BEFORE_SENDING = 'Please look at your requests before you send it again.';
+
 /** The reply to the creation of a request. */
-function addRequestCallback(app: App) {
+function addRequestCallback(app: App, sent: Record<string, string>, sentAt: number) {
   const state = createFormState(app);
   return {
     success: (reply: ApiReply) => {
@@ -266,9 +274,45 @@ function addRequestCallback(app: App) {
       if (!named && state.pictures.length > 0) app.log('The filed request was not named; its pictures were not sent');
       finish(app, reply);
     },
-    error: (description: string) => {
-      stop(app);
-      showNotSent(app, 'Your request', description);
+    error: (description: string, kind?: FailureKind) => {
+      if (kind !== 'server') {
+        stop(app);
+        showNotSent(app, 'Your request', description);
+        return;
+      }
+      // The server failed while filing: the request may be there. The list is read again and
+      // searched for it before the user is offered to send it again.
+      app.log('The request may not have been filed:', description);
+      const module = currentOf(app, TicketModule);
+      const lookup = lookupOf(
+        { id: '', type: 'ticket', module: '', moduleId: String(module?.id ?? ''), fields: sent, written: sentAt, firstSent: sentAt, lost: true, state: 'waiting' },
+        app.session.get('name') ?? '',
+      );
+      if (!module || !lookup) {
+        stop(app);
+        void app.alert(serverFailed('Your request'), 'Error');
+        return;
+      }
+      app.api.apiGet(lookup.fn, {
+        success: (reply) => {
+          const found = reply.status === 'ok' ? lookup.find(reply) : undefined;
+          if (!found) {
+            stop(app);
+            void app.alert(serverFailed('Your request'), 'Error');
+            return;
+          }
+          module.getDataCallback.success(reply);
+          state.ticket_id = found.id as string | number;
+          if (state.pictures.length > 0) {
+            state.picturesOwed = true;
+            uploadImage(app);
+          } else finish(app, { status: 'ok', message: FILED_AFTER_ALL });
+        },
+        error: () => {
+          stop(app);
+          void app.alert(serverFailed('Your request') + ' ' + LOOK_BEFORE_SENDING, 'Error');
+        },
+      });
     },
   };
 }
@@ -285,13 +329,14 @@ export function createRequest(app: App): boolean {
   }
   state.picturesOwed = false;
   const urgent = element(app, IDS.urgent)?.getAttribute('aria-pressed') === 'true';
+  const fields = {
+    description: element<HTMLTextAreaElement>(app, IDS.description)?.value ?? '',
+    urgent: urgent ? 1 : 0,
+    room: element<HTMLSelectElement>(app, IDS.room)?.value ?? ROOMS[0]![0],
+  } as const;
   module.addRequest(
-    {
-      description: element<HTMLTextAreaElement>(app, IDS.description)?.value ?? '',
-      urgent: urgent ? 1 : 0,
-      room: element<HTMLSelectElement>(app, IDS.room)?.value ?? ROOMS[0]![0],
-    },
-    addRequestCallback(app),
+    fields,
+    addRequestCallback(app, { description: fields.description, room: fields.room }, app.platform.clock.now()),
   );
   return true;
 }

@@ -8,6 +8,7 @@ import type { ApiReply } from '../../server/api';
 import { userLogout } from '../../shell/logout';
 import { LIMIT_MESSAGE, NOT_A_PICTURE } from './create';
 import { EMPTY_COMMENT, notSent } from '../shared/list-detail';
+import { keptForLater } from '../shared/outbox-view';
 import { statusSymbol, TicketModule, TicketRequest, type TicketRequestRecord } from './module';
 import { encoded, openModule, tap, TICKET, texts, typeInto, useCommunityShell } from './test-support';
 
@@ -232,10 +233,18 @@ describe('the request window', () => {
     expect((t.byId('ticket-request-comment') as HTMLTextAreaElement).value).toBe('');
   });
 
-  it.each([
-    ['a refusal', { status: 'error', message: 'Request not found' } as ApiReply, 'Request not found'],
-    ['no answer', 'fail' as const, notSent('Your comment')],
-  ])('tells of %s of a comment and keeps its text', async (_case, answer, message) => {
+  it('keeps a comment that got no answer on the device, waiting under the request, and empties the box', async () => {
+    const t = await openDetailed();
+    t.answers.set('ticket_request_comments', 'fail');
+    typeInto('ticket-request-comment', 'Hello');
+    tap('ticket-request-add-comment');
+    await t.settle();
+    expect(t.alerts()).toEqual([{ message: keptForLater('Your comment'), title: 'Not Sent Yet' }]);
+    expect((t.byId('ticket-request-comment') as HTMLTextAreaElement).value).toBe('');
+    expect(texts('#ticket-request-comments-outbox .outbox-text')).toEqual(['Hello']);
+  });
+
+  it.each([['a refusal', { status: 'error', message: 'Request not found' } as ApiReply, 'Request not found']])('tells of %s of a comment and keeps its text', async (_case, answer, message) => {
     const t = await openDetailed();
     t.answers.set('ticket_request_comments', answer);
     typeInto('ticket-request-comment', 'Hello');
