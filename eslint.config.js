@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 const deviceGlobals = ['localStorage', 'indexedDB', 'fetch', 'navigator', 'XMLHttpRequest', 'sessionStorage'].map(
   (name) => ({ name, message: 'Device access goes through src/platform/.' }),
@@ -33,6 +35,42 @@ export default tseslint.config(
         { object: 'window', property: 'indexedDB', message: 'Device access goes through src/platform/.' },
         { object: 'window', property: 'fetch', message: 'Device access goes through src/platform/.' },
         { object: 'window', property: 'navigator', message: 'Device access goes through src/platform/.' },
+      ],
+    },
+  },
+  {
+    // No import circle at run time: a change on one side of a circle would break the other.
+    // Type-only imports may cross (they vanish from the build).
+    files: ['src/**/*.ts', 'platform-server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: false }],
+    },
+  },
+  {
+    // The layers of the client: platform, then server, then shell, then the features. Each may use
+    // the ones below it, never one above. Tests and their support are outside the layers.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/test-support/**'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/test-support', '**/test-support/**'], message: 'Test support is for tests only.' }] },
+      ],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './src/platform', from: ['./src/server', './src/shell', './src/account', './src/forms', './src/modules', './src/features.ts', './src/main.ts'] },
+            { target: './src/server', from: ['./src/shell', './src/account', './src/forms', './src/modules', './src/features.ts', './src/main.ts'] },
+            { target: './src/shell', from: ['./src/account', './src/forms', './src/modules', './src/features.ts', './src/main.ts'] },
+          ].map((zone) => ({ ...zone, message: 'The layers point down: platform ← server ← shell ← features.' })),
+        },
       ],
     },
   },

@@ -6,5 +6,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'platform-server/test/**/*.test.ts', 'test/unit/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // Test support (every folder named test-support) is not product code.
+    coverage: { include: ['src/**/*.ts', 'platform-server/src/**/*.ts'], exclude: ['**/*.test.ts', '**/test-support/**'] },
   },
 });

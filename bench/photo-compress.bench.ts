@@ -10,7 +10,7 @@
  */
 import { emptyLabHeap, openPhotoLab } from './photos-lab';
 import { photoJpeg } from '../test/e2e/photos-helpers';
-import type { PhotoLab } from '../src/forms/media/test-page';
+import type { PhotoLab } from '../src/forms/media/test-support/page';
 import { median, type Benchmark, type Figure } from './types';
 
 declare global {

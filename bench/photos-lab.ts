@@ -1,5 +1,5 @@
 /*
- * Builds the photo lab page (src/forms/media/test-page.ts) into a temporary folder, serves it
+ * Builds the photo lab page (src/forms/media/test-support/page.ts) into a temporary folder, serves it
  * from a reference server on a free port and opens it in Chromium. Shared by the photo
  * benchmark and the photo compression test.
  */
@@ -31,7 +31,7 @@ export async function buildPhotoLab(): Promise<string> {
       minify: false,
       target: 'es2022',
       lib: {
-        entry: path.join(REPO_ROOT, 'src/forms/media/test-page.ts'),
+        entry: path.join(REPO_ROOT, 'src/forms/media/test-support/page.ts'),
         formats: ['iife'],
         name: 'photoLabPage',
         fileName: () => 'lab.js',

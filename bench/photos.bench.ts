@@ -12,7 +12,7 @@
 import { fileURLToPath } from 'node:url';
 import { emptyLabHeap, openPhotoLab } from './photos-lab';
 import { resetWrites, WATCH_WRITES, waitForQuietWrites, waitForStoredText, writtenSinceReset } from './instrument';
-import type { PhotoLab } from '../src/forms/media/test-page';
+import type { PhotoLab } from '../src/forms/media/test-support/page';
 import { median, type Benchmark, type Figure } from './types';
 
 declare global {

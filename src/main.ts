@@ -18,7 +18,8 @@ function pageOrigin(): string {
   return new URL(document.baseURI).origin;
 }
 
-const platformReady = createBrowserPlatform({ readAhead: [CACHE_KEY] });
+const { config, settings } = createConfig(import.meta.env, pageOrigin());
+const platformReady = createBrowserPlatform({ readAhead: [CACHE_KEY], networkCheckUrl: config.api });
 const documentReady = new Promise<void>((resolve) => {
   if (document.readyState !== 'loading') resolve();
   else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
@@ -26,7 +27,6 @@ const documentReady = new Promise<void>((resolve) => {
 
 void Promise.all([platformReady, documentReady]).then(
   ([platform]) => {
-    const { config, settings } = createConfig(import.meta.env, pageOrigin());
     startClient(platform, config, settings, { kinds, features });
   },
   (error: unknown) => {

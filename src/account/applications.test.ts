@@ -4,7 +4,7 @@ import type { ApiReply } from '../server/api';
 import type { ApplicationRecord } from '../shell/app';
 import { Module } from '../shell/module';
 import { loadApplication, storeApplications } from './applications';
-import { click, createTestApp, type TestApp } from './test-app';
+import { click, createTestApp, type TestApp } from './test-support';
 
 function appRecord(id: number | string, slug: string, colour: string): ApplicationRecord {
   return {

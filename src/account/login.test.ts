@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { ApiReply } from '../server/api';
 import type { ShellApp } from '../shell/start';
 import { md5 } from '../server/md5';
-import { click, createTestApp, queryOf, type, type TestApp } from './test-app';
+import { click, createTestApp, queryOf, type, type TestApp } from './test-support';
 
 const USER = { user_id: 7, name: ' Ada Lovelace ', email: 'ada@example.test', phone_number: '555', unit_id: 3 };
 const TWO_APPS = [

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiReply } from '../server/api';
 import { md5 } from '../server/md5';
-import { click, createTestApp, queryOf, type, type TestApp } from './test-app';
+import { click, createTestApp, queryOf, type, type TestApp } from './test-support';
 
 const STORED = {
   'brackenholt.name': 'Ada Lovelace',

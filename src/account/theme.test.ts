@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { ApplicationRecord } from '../shell/app';
-import { createTestApp } from './test-app';
+import { createTestApp } from './test-support';
 import { defaultApplication, inverseColor, isLight, themeApplication } from './theme';
 
 describe('the light rule', () => {

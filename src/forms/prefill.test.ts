@@ -10,7 +10,7 @@ import {
   queryStringHasParameters,
 } from './prefill';
 import { parametersWithoutFields, prefillResponses, resolveFieldName, type PrefillField } from './prefill-query';
-import { entry, field, harness } from './submit-fixture';
+import { entry, field, harness } from './test-support/submit';
 
 const FIELDS: PrefillField[] = [
   { id: 42, key: 'i42', text: 'Door closes?' },

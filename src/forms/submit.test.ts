@@ -16,7 +16,7 @@ import {
   UPLOADING_KEY,
   VALIDATION_ERROR,
 } from './submit';
-import { API_BASE, DEVICE_ID, entry, field, flush, harness, photo, response, TOKEN, type Harness } from './submit-fixture';
+import { API_BASE, DEVICE_ID, entry, field, flush, harness, photo, response, TOKEN, type Harness } from './test-support/submit';
 
 const SUBMIT_LINE = `form5?operation=post&status=submit&module_id=7&device_id=${DEVICE_ID}&access_token=${TOKEN}`;
 

@@ -6,7 +6,7 @@
  * repeated each time and answers changed meanwhile go along. `submitSpam` is set by the tap and
  * released on every way the submission ends; `saveSpam` likewise for the remote save.
  */
-import { takeDeviceAnswers } from './device-sync';
+import { takeDeviceAnswers } from './device-answers';
 import type { App } from '../shell/app';
 import type { ApiReply, CallbackPair } from '../server/api';
 import type { GeoError, GeoPosition } from '../platform/types';

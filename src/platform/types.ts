@@ -122,7 +122,8 @@ export type MultipartPart =
 
 export type HttpResult =
   | { kind: 'response'; status: number; text: string }
-  | { kind: 'failure'; description: string }
+  /** `local`: the request never left the device (it could not be made, or was abandoned here). */
+  | { kind: 'failure'; description: string; local?: boolean }
   | { kind: 'timeout' };
 
 export interface HttpClient {
@@ -140,7 +141,10 @@ export interface Dialogs {
 
 export interface NetworkStatus {
   isOnline(): boolean;
-  /** Calls the listener with true on "online" and false on "offline"; returns the unsubscribe. */
+  /**
+   * Calls the listener with true when the network comes back and false when it goes; each change
+   * once, whether the device raised its own event or a request saw it. Returns the unsubscribe.
+   */
   subscribe(listener: (online: boolean) => void): () => void;
 }
 

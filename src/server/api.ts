@@ -4,7 +4,7 @@
  * sent under the current application's path, read as the JSON reply envelope, and handed to
  * the caller's callback pair. An expired session is renewed once, then the call is sent again.
  */
-import type { Config } from '../shell/config';
+import type { Config } from './config';
 import type { Clock, HttpClient, HttpResult, Logger, RandomSource } from '../platform/types';
 import type { Session, UserProfile } from './session';
 import { md5 } from './md5';

@@ -2,9 +2,9 @@
  * Device identity, the session's access token and the signed-in user's profile, as kept on the
  * device. The token lives in the credential store and is never written to the log.
  */
-import type { Config } from '../shell/config';
+import type { Config } from './config';
 import type { CredentialStore, KeyValueStore, RandomSource, Clock } from '../platform/types';
-import { empty } from '../shell/helpers';
+import { empty } from './values';
 import { md5OfBinary, md5Raw } from './md5';
 
 export interface UserProfile {

@@ -3,14 +3,9 @@
  * (Vite replaces import.meta.env.VITE_* at build time); nothing is read from files at run time.
  */
 
-export interface Config {
-  /** True for the multi-application client. */
-  isSystem: boolean;
-  /** "system" for the multi-application client, otherwise the application slug of the build. */
-  slug: string;
-  /** Platform API base address, ending in "/api/". */
-  api: string;
-}
+import type { Config } from '../server/config';
+
+export type { Config } from '../server/config';
 
 export interface BuildSettings {
   /** Platform asset base address, ending in "/": default logo, maker's logo, photo placeholder. */

@@ -3,16 +3,7 @@
  * the date formatter and the relative-time texts. They hold no state.
  */
 
-/** True for missing values, null, false, "", 0, NaN, an empty list and a map or record with no entries. */
-export function empty(value: unknown): boolean {
-  if (value === undefined || value === null || value === false) return true;
-  if (typeof value === 'number') return value === 0 || Number.isNaN(value);
-  if (typeof value === 'string') return value === '';
-  if (Array.isArray(value)) return value.length === 0;
-  if (value instanceof Map || value instanceof Set) return value.size === 0;
-  if (typeof value === 'object') return Object.keys(value).length === 0;
-  return false;
-}
+export { empty } from '../server/values';
 
 /** The item key of an identifier: "i" followed by its text. */
 export function generateKey(id: string | number): string {

@@ -58,14 +58,17 @@ function heldKind(): { entry: LazyKind; fetches: Array<Deferred<LoadedKind | Err
 const ARRIVED: LoadedKind = { kind: PackageModule, feature: packageFeature };
 const FAILED = new Error('Failed to fetch dynamically imported module');
 
+/** `online: false`: the client starts with the network, which goes once the module list has come. */
 async function withHeldKind(options: ShellFixtureOptions = {}) {
   events.length = 0;
   const held = heldKind();
+  const { online, ...rest } = options;
   const f = await start({
     kinds: { package: held.entry },
     answers: { module: moduleList(moduleRecord('parcels', 'package', 'Parcels'), moduleRecord('rules', 'content', 'House rules')) },
-    ...options,
+    ...rest,
   });
+  if (online === false) f.fakes.network.setOnline(false);
   return { f, ...held };
 }
 
@@ -143,10 +146,10 @@ describe('a module kind fetched on demand', () => {
     const held = heldKind();
     const f = await start({
       query: '?window=package&module=parcels',
-      online: false,
       kinds: { package: held.entry },
       answers: { module: moduleList(moduleRecord('parcels', 'package', 'Parcels')) },
     });
+    f.fakes.network.setOnline(false);
     held.fetches[0]!.resolve(FAILED);
     await f.settle();
     expect(f.app.windows.currentWindowId()).toBe('navigation');

@@ -66,6 +66,12 @@ export type SendOutcome =
 /** A time of the server this long before the first send still counts as the item's. */
 const CLOCK_SLACK_S = 600;
 
+/**
+ * A send that got no answer while the network reads as up (a slow or hung server) is tried again
+ * this long after; a network that goes and comes back starts a run of its own.
+ */
+export const OUTBOX_RETRY_MS = 30000;
+
 export const STATE_TEXTS: Record<OutboxState, string> = {
   waiting: 'Waiting to be sent',
   refused: 'Not accepted',
@@ -168,6 +174,7 @@ export class Outbox {
   private user: string | null = null;
   private loaded: Promise<void> = Promise.resolve();
   private running = false;
+  private retryTimer: number | null = null;
   private readonly listeners = new Set<Listener>();
 
   constructor(private readonly app: App) {}
@@ -274,6 +281,8 @@ export class Outbox {
   run(): void {
     if (this.running) return;
     this.running = true;
+    this.cancelRetry();
+    let unanswered = false;
     void this.ensureLoaded()
       .then(async () => {
         for (;;) {
@@ -283,6 +292,7 @@ export class Outbox {
           const outcome = await this.sendOne(next);
           if (this.user !== user) break;
           if (outcome.kind === 'network') {
+            unanswered = true;
             this.changed({ item: { ...next }, outcome });
             break;
           }
@@ -291,8 +301,28 @@ export class Outbox {
       .catch((error: unknown) => this.app.log('The outbox stopped:', error))
       .finally(() => {
         this.running = false;
+        // Offline, the network's return starts the next run; online, nothing else would.
+        if (unanswered && this.app.platform.network.isOnline()) this.scheduleRetry();
         this.changed();
       });
+  }
+
+  private scheduleRetry(): void {
+    this.cancelRetry();
+    this.retryTimer = this.app.platform.clock.setTimeout(() => {
+      this.retryTimer = null;
+      if (this.app.platform.network.isOnline()) this.run();
+    }, OUTBOX_RETRY_MS);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) this.app.platform.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /** Stops the timer of the next try (when the client stops). */
+  stop(): void {
+    this.cancelRetry();
   }
 
   /** Whether a run is sending; once it ends, the items still waiting wait for the network. */

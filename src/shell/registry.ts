@@ -227,17 +227,25 @@ export class ModuleRegistry {
     const slug = this.app.state.currentApplication?.slug ?? null;
     if (this.listAsked === slug) return;
     this.listAsked = slug;
+    // Still on its way while its reply is handled: the navigation that reply shows asks no
+    // second list.
     const answered = () => {
       if (this.listAsked === slug) this.listAsked = undefined;
     };
     this.app.api.apiGet('module', {
       success: (reply) => {
-        answered();
-        this.getModulesCallback.success(reply);
+        try {
+          this.getModulesCallback.success(reply);
+        } finally {
+          answered();
+        }
       },
       error: (description, kind) => {
-        answered();
-        this.getModulesCallback.error(description, kind);
+        try {
+          this.getModulesCallback.error(description, kind);
+        } finally {
+          answered();
+        }
       },
     });
   }

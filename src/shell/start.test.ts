@@ -195,7 +195,7 @@ describe('a session request that fails', () => {
   });
 
   it('tries again every 30 s while the network is up but the server does not answer', async () => {
-    const f = await start({ token: 'stored', cache: cachedModules, answers: { initializeGray: 'fail', module: 'fail' } });
+    const f = await start({ token: 'stored', cache: cachedModules, answers: { initializeGray: 'timeout', module: 'timeout' } });
     expect(f.visible('network-offline')).toBe(true);
     await f.fakes.clock.advanceAsync(30000);
     await f.settle();
@@ -208,6 +208,39 @@ describe('a session request that fails', () => {
     expect(f.visible('network-online')).toBe(true);
     await f.fakes.clock.advanceAsync(60000);
     expect(f.requestsOf('initializeGray').length).toBe(3);
+    expect(f.app.windows.currentWindowId()).toBe('navigation');
+  });
+
+  it('that finds no network, where the device believes it has one, goes online by itself once the server answers again', async () => {
+    const f = await start({
+      token: 'stored',
+      cache: cachedModules,
+      answers: { initializeGray: SIGNED_IN, module: moduleList(moduleRecord('rules', 'content', 'House rules')) },
+      before: (fakes) => fakes.network.setReachable(false),
+    });
+    const { network, clock } = f.fakes;
+    expect(f.visible('network-offline')).toBe(true);
+    expect(f.app.windows.currentWindowId()).toBe('navigation');
+    // Checks of its own, backing off: 2 s, then 4 s, then 8 s after the one before.
+    await clock.advanceAsync(2000);
+    expect(network.probeCount()).toBe(1);
+    await clock.advanceAsync(3999);
+    expect(network.probeCount()).toBe(1);
+    await clock.advanceAsync(1);
+    expect(network.probeCount()).toBe(2);
+    expect(f.requestsOf('initializeGray').length).toBe(1);
+    network.setReachable(true);
+    // The page shown again checks at once, without waiting for the next turn.
+    network.wake();
+    await f.settle();
+    expect(network.probeCount()).toBe(3);
+    expect(network.isOnline()).toBe(true);
+    expect(f.visible('network-offline')).toBe(false);
+    expect(f.visible('network-online')).toBe(true);
+    expect(f.requestsOf('initializeGray').length).toBe(2);
+    await clock.advanceAsync(120_000);
+    expect(network.probeCount()).toBe(3);
+    expect(f.requestsOf('initializeGray').length).toBe(2);
     expect(f.app.windows.currentWindowId()).toBe('navigation');
   });
 

@@ -338,6 +338,7 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
     // network is back, whatever window is shown.
     const outbox = outboxOf(app);
     cleanups.push(
+      () => outbox.stop(),
       events.on('login', () => outbox.run()),
       platform.network.subscribe((online) => {
         if (online && session.isLoggedIn()) outbox.run();

@@ -5,8 +5,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import { dayText } from '../../platform-server/src/api/amenity';
-import { PARTY_ROOM_TAKEN_DAY, seedDay } from '../../platform-server/src/seedAmenity';
-import { collectDialogs, currentWindow, screenshot, signInThroughApi, useHarness, waitForWindow } from './harness';
+import { AMENITY_ID, PARTY_ROOM_TAKEN_DAY, seedDay } from '../../platform-server/src/seedAmenity';
+import { callApi, collectDialogs, currentWindow, screenshot, signInThroughApi, useHarness, waitForWindow } from './harness';
 
 const h = useHarness();
 const AMENITY_SLUG = 'brackenholt-amenities';
@@ -100,5 +100,59 @@ describe('booking an amenity in Chromium', () => {
     expect(await page.isVisible('#amenity-reservation-detail-comment')).toBe(true);
     expect(await page.textContent('#amenity-reservation-detail-comment .detail-text')).toContain('collect the key');
     await screenshot(page, 'amenity-reservation-approved');
+  });
+
+  /** The second Sunday of March of next year: the night Los Angeles skips from 2:00 to 3:00. */
+  function nextSpringForward(): string {
+    const year = new Date().getUTCFullYear() + 1;
+    const firstSunday = 1 + ((7 - new Date(Date.UTC(year, 2, 1)).getUTCDay()) % 7);
+    return `${String(year)}-03-${String(firstSunday + 7).padStart(2, '0')}`;
+  }
+
+  it('shows the hours of a night that skips an hour on the device as the estate wrote them', async () => {
+    const day = nextSpringForward();
+    const page = await h.newPage({ timezoneId: 'America/Los_Angeles' });
+    const auth = await signInThroughApi(page, h.url);
+    for (const [from, to] of [['02:00', '03:00'], ['03:00', '04:00']] as const) {
+      const reply = await callApi(h.url, 'reservation?module_id=14', auth, {
+        module_id: '14',
+        start_time: `${day} ${from}:00`,
+        end_time: `${day} ${to}:00`,
+        amenity: String(AMENITY_ID.tennisCourt),
+      });
+      expect(reply.status).toBe('ok');
+    }
+    await page.goto(h.url + '/');
+    await waitForWindow(page, 'navigation');
+    expect(await page.evaluate((d) => new Date(d + 'T02:30:00').getHours(), day)).toBe(3);
+    await page.click(`#navigation .module-link[data-module_slug="${AMENITY_SLUG}"]`);
+    await waitForWindow(page, 'amenity');
+    const dayName = dayText(day + ' 00:00:00');
+    const hours = page.locator('#amenity-reservation-list .amenity-reservation-row', { hasText: dayName }).locator('.amenity-reservation-hours');
+    await expect.poll(() => hours.allTextContents()).toEqual(['3:00 AM - 4:00 AM', '2:00 AM - 3:00 AM']);
+
+    await page.click('#amenity-reservation-add');
+    await waitForWindow(page, 'amenity-create');
+    await page.selectOption('#amenity-create-amenity', { label: 'Tennis court' });
+    await page.fill('#amenity-create-date', day);
+    await expect.poll(() => texts(page, '#amenity-create-availability-text li')).toEqual(['2:00 AM - 3:00 AM', '3:00 AM - 4:00 AM']);
+    await screenshot(page, 'amenity-create-spring-forward');
+    expect(h.errors).toEqual([]);
+  });
+
+  it("does not hold back the estate's today on a device that is already on the next day", async () => {
+    const page = await h.newPage({ timezoneId: 'Pacific/Kiritimati' });
+    await signInThroughApi(page, h.url);
+    await page.goto(h.url + '/');
+    await waitForWindow(page, 'navigation');
+    await page.click(`#navigation .module-link[data-module_slug="${AMENITY_SLUG}"]`);
+    await waitForWindow(page, 'amenity');
+    await page.click('#amenity-reservation-add');
+    await waitForWindow(page, 'amenity-create');
+    // The reference server keeps the estate's days in its own zone.
+    const estateToday = seedDay(Date.now(), 0);
+    const earliest = await page.getAttribute('#amenity-create-date', 'min');
+    expect(earliest).not.toBeNull();
+    expect(earliest! <= estateToday).toBe(true);
   });
 });

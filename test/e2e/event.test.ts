@@ -30,7 +30,8 @@ describe('events in Chromium', () => {
     expect(await page.textContent('#event-event-header .header-title')).toBe(open.title);
     expect(await page.textContent('#event-event-detail-heading')).toBe(open.title);
     expect(await page.textContent('#event-event-detail-start .detail-text')).toMatch(/^[A-Z][a-z]+ \d{1,2}(st|nd|rd|th), \d{4} 10:00 AM$/);
-    expect(await page.textContent('#event-event-detail-end .detail-text')).toBe('');
+    expect(await page.isVisible('#event-event-detail-end')).toBe(false);
+    expect(await page.isVisible('#event-event-detail-start')).toBe(true);
     expect(await page.textContent('#event-event-detail-description .detail-text')).toBe(open.description);
     await screenshot(page, 'event-event-open-end');
 

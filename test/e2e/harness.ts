@@ -347,3 +347,23 @@ export async function waitForSignedInDevice(page: Page): Promise<void> {
   await waitForStoredKey(page, 'tovrande-keys', 'secrets', APPLICATION_SLUG + '.access_token');
   await waitForStoredKey(page, 'tovrande', 'system', 'cache');
 }
+
+/**
+ * How the browser tells a page of the network: with its own "online" and "offline" events and a
+ * true `navigator.onLine` (`events: true`), or as a browser that noticed nothing (`events: false`):
+ * the events never reach the page's listeners and `navigator.onLine` reads true throughout.
+ */
+export const NETWORK_EVENTS = [
+  { browser: 'raises its network events', events: true },
+  { browser: 'raises no network event', events: false },
+] as const;
+
+/** Takes the network events away from every page of the context (see NETWORK_EVENTS). */
+export async function withoutNetworkEvents(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    for (const type of ['online', 'offline']) {
+      window.addEventListener(type, (event) => event.stopImmediatePropagation(), { capture: true });
+    }
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });
+  });
+}

@@ -44,8 +44,9 @@ describe('parcels in Chromium', () => {
     expect(before.map((r) => r.text.split(' ')[0])).toHaveLength(4);
     expect(before.map((r) => r.pickedUp)).toEqual([false, false, false, true]);
     expect(before[3]!.colour).toBe(ORANGE);
-    expect(before[0]!.text).toMatch(/Shoebox, brown paper Royal Mail RM481516234GB RECEIVED$/);
-    expect(before[1]!.text).toMatch(/Envelope, hand delivered RECEIVED$/);
+    expect(before[0]!.text).toMatch(/Shoebox, brown paper Royal Mail RM481516234GB Tap to mark as picked up RECEIVED$/);
+    expect(before[1]!.text).toMatch(/Envelope, hand delivered Tap to mark as picked up RECEIVED$/);
+    expect(before[3]!.text).not.toContain('Tap to mark as picked up');
     expect(before.map((r) => r.text).join(' ')).not.toContain('tap washers');
     expect(await page.textContent('#package-header .header-title')).toBe('Parcels');
     await screenshot(page, 'package-list');
@@ -76,6 +77,7 @@ describe('parcels in Chromium', () => {
     expect(pickUps).toHaveLength(1);
     expect(pickUps[0]).toContain('operation=put&id=1&time_picked_up=[time]&module_id=19');
     await expect.poll(async () => (await rows(page))[0]!.text).toMatch(/PICKED UP$/);
+    expect((await rows(page))[0]!.text).not.toContain('Tap to mark as picked up');
     await screenshot(page, 'package-picked-up');
 
     // A picked-up row does not react.

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhotoLab, type PhotoLabPage } from '../../bench/photos-lab';
-import type { PhotoLab } from '../../src/forms/media/test-page';
+import type { PhotoLab } from '../../src/forms/media/test-support/page';
 
 declare global {
   interface Window {

@@ -1,14 +1,25 @@
 /*
  * Photos taken without a network reach the server after the browser has been closed and
  * started again, without their form being opened: the client starts offline on the navigation
- * window, the network comes back, and each photo is uploaded exactly once.
+ * window, the network comes back, and each photo is uploaded exactly once, also when the browser
+ * raises no event for the network's return (the client notices by itself).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Response } from 'playwright-core';
-import { chromiumPath, currentWindow, signInThroughApi, useHarness, waitForLoaded, waitForServiceWorker, waitForWindow } from './harness';
+import {
+  chromiumPath,
+  currentWindow,
+  NETWORK_EVENTS,
+  signInThroughApi,
+  useHarness,
+  waitForLoaded,
+  waitForServiceWorker,
+  waitForWindow,
+  withoutNetworkEvents,
+} from './harness';
 import { addEntry, openInspectionList, storedValue } from './forms-helpers';
 import { FORM_MODULE_SLUG } from '../../platform-server/src/seed';
 import { choosePicture, isUpload, openPhotoDialog, photoJpeg, waitForMarks } from './photos-helpers';
@@ -36,8 +47,13 @@ afterEach(async () => {
   for (const profile of profiles.splice(0)) fs.rmSync(profile, { recursive: true, force: true });
 });
 
+/** Photos of the device's own (not the seed's) that the server holds; one server serves every test of the file. */
+function storedOnServer(): number {
+  return (h.server.db.prepare(`SELECT COUNT(*) AS n FROM images WHERE image_index LIKE 'local-%'`).get() as { n: number }).n;
+}
+
 describe('photos taken offline', () => {
-  it('are each uploaded once after a restart on the navigation window, when the network is back', async () => {
+  it.each(NETWORK_EVENTS)('are each uploaded once after a restart on the navigation window, when the network is back and the browser $browser', async ({ events }) => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'photos-profile-'));
     profiles.push(profile);
 
@@ -61,10 +77,14 @@ describe('photos taken offline', () => {
     await expect
       .poll(async () => Object.values(await storedValue(page, FORM_MODULE_SLUG + '.form_responses_images')).filter((r) => r.cached === true).length)
       .toBe(3);
+    // Closing lifts the offline emulation for a moment: nothing may reach the server on the way out.
+    await first.route('**/api/**', (route) => route.abort());
     await first.close();
 
     // Second run, still offline, on the navigation window; then the network comes back.
+    const storedBefore = storedOnServer();
     const second = await startBrowser(profile, true);
+    if (!events) await withoutNetworkEvents(second);
     const uploads: string[] = [];
     second.on('response', (response: Response) => {
       if (isUpload(response.request())) uploads.push(new URL(response.url()).searchParams.get('image_index') ?? '');
@@ -74,7 +94,9 @@ describe('photos taken offline', () => {
     await waitForWindow(restarted, 'navigation');
     expect(uploads).toEqual([]);
     await second.setOffline(false);
-    await expect.poll(() => uploads.length, { timeout: 20000 }).toBe(3);
+    // Within 10 s of the return the client says so and sends them, with or without the browser's word.
+    await restarted.waitForFunction(() => !document.getElementById('network-online')!.hidden, undefined, { timeout: 10000 });
+    await expect.poll(() => uploads.length, { timeout: 10000 }).toBe(3);
 
     // Nothing more goes, however the client is nudged: back online again, the navigation shown again.
     await second.setOffline(true);
@@ -85,9 +107,6 @@ describe('photos taken offline', () => {
     expect(await currentWindow(restarted)).toBe('navigation');
     expect(new Set(uploads).size).toBe(3);
     expect(uploads).toHaveLength(3);
-    const stored = h.server.db
-      .prepare(`SELECT COUNT(*) AS n FROM images WHERE image_index LIKE 'local-%'`)
-      .get() as { n: number };
-    expect(stored.n).toBe(3);
+    expect(storedOnServer()).toBe(storedBefore + 3);
   });
 });

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import {
   collectDialogs,
   currentWindow,
+  NETWORK_EVENTS,
   screenshot,
   signInThroughApi,
   useHarness,
@@ -15,6 +16,7 @@ import {
   waitForServiceWorker,
   waitForSignedInDevice,
   waitForWindow,
+  withoutNetworkEvents,
 } from './harness';
 
 const h = useHarness();
@@ -55,8 +57,9 @@ async function signedInPage(): Promise<{ page: Page; dialogs: string[] }> {
 }
 
 describe('the shell in Chromium', () => {
-  it('shows a signed-in device its module buttons, then the same from the cache without a network', async () => {
+  it.each(NETWORK_EVENTS)('shows a signed-in device its module buttons, then the same from the cache without a network, when the browser $browser', async ({ events }) => {
     const { page, dialogs } = await signedInPage();
+    if (!events) await withoutNetworkEvents(page.context());
     expect(await buttonTitles(page)).toEqual(DEMO_TITLES);
     // Every module kind of the demo builds its own windows: no window is a stand-in.
     expect(await page.$$eval('.window[data-placeholder]', (frames) => frames.map((f) => f.id))).toEqual([]);
@@ -77,7 +80,8 @@ describe('the shell in Chromium', () => {
 
     await h.restartServer();
     await page.context().setOffline(false);
-    await page.waitForFunction(() => !document.getElementById('network-online')!.hidden, undefined, { timeout: 5000 });
+    // Seen within about 10 s of the return, whether or not the browser says so.
+    await page.waitForFunction(() => !document.getElementById('network-online')!.hidden, undefined, { timeout: 10000 });
     expect(await badgeShown(page, 'network-offline')).toBe(false);
     // "Online" fades 5000 ms after the return.
     await page.waitForTimeout(3000);

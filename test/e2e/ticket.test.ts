@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { collectDialogs, screenshot, signInThroughApi, useHarness, waitForWindow } from './harness';
+import { callApi, collectDialogs, screenshot, signInThroughApi, useHarness, waitForWindow } from './harness';
 
 const h = useHarness();
 const TICKET_SLUG = 'brackenholt-repairs';
@@ -92,12 +92,83 @@ describe('repair requests', () => {
       [600, 375],
     ]);
 
+    // A comment of blanks only is refused on the device, naming the empty field.
+    await page.fill('#ticket-request-comment', '  \n\t ');
+    await page.click('#ticket-request-add-comment');
+    await expect.poll(() => dialogs.at(-1)).toBe('Please provide a comment.');
     await page.fill('#ticket-request-comment', 'The plumber can use the spare key.');
     await page.click('#ticket-request-add-comment');
     await expect.poll(() => page.textContent('#ticket-request-comments')).toContain('The plumber can use the spare key.');
     expect(await page.textContent('#ticket-request-comments .comment-author')).toBe('Dana Whitlock');
     expect(await page.inputValue('#ticket-request-comment')).toBe('');
     await screenshot(page, 'ticket-request');
+    expect(h.errors).toEqual([]);
+  });
+
+  it('after a refused picture keeps the filed request as the form shows it, and sends the picture to it', async () => {
+    const page = await h.newPage();
+    const dialogs = collectDialogs(page);
+    const auth = await signInThroughApi(page, h.url);
+    await page.goto(h.url + '/');
+    await waitForWindow(page, 'navigation');
+    await page.click(`.navigation-button[data-module_slug="${TICKET_SLUG}"]`);
+    await waitForWindow(page, 'ticket');
+    await page.click('#ticket-add');
+    await waitForWindow(page, 'ticket-create');
+    await page.fill('#ticket-create-description', 'First text');
+    await addPicture(page, '#ticket-create-gallery', 3);
+    await page.waitForSelector('#ticket-create-images .ticket-thumbnail');
+
+    // The server refuses the first upload of the picture.
+    const upload = /\/api\/[^/]+\/image\/\?/;
+    await page.route(upload, (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 'error', message: 'Picture refused' }) }),
+    );
+    await page.click('#ticket-create-submit');
+    await expect.poll(() => dialogs.at(-1)).toBe('Picture refused');
+    await page.unroute(upload);
+    expect(await page.isVisible('#ticket-create-filed')).toBe(true);
+    const notice = (await page.textContent('#ticket-create-filed .ticket-filed-status')) ?? '';
+    const id = /^Request (\d+) has been filed/.exec(notice)?.[1];
+    expect(id).toBeDefined();
+    expect(notice).toContain('1 picture is still to be sent');
+    expect([
+      await page.isEditable('#ticket-create-description'),
+      await page.isEnabled('#ticket-create-room'),
+      await page.isEnabled('#ticket-create-urgent'),
+    ]).toEqual([false, false, false]);
+    expect(await page.textContent('#ticket-create-submit')).toBe('Send Remaining Pictures');
+    const shown = {
+      description: await page.inputValue('#ticket-create-description'),
+      room: await page.inputValue('#ticket-create-room'),
+      urgent: (await page.getAttribute('#ticket-create-urgent', 'aria-pressed')) === 'true' ? 1 : 0,
+    };
+    await screenshot(page, 'ticket-create-filed');
+
+    // What the resident meant to change goes as a comment on the filed request.
+    await page.click('#ticket-create-comment-on-filed');
+    await waitForWindow(page, 'ticket-request');
+    expect(await page.textContent('#ticket-request-id')).toBe(id);
+    expect(await page.textContent('#ticket-request-description')).toBe('First text');
+    await page.fill('#ticket-request-comment', 'Second text: it is in the kitchen, and urgent.');
+    await page.click('#ticket-request-add-comment');
+    await expect.poll(() => page.textContent('#ticket-request-comments')).toContain('Second text: it is in the kitchen, and urgent.');
+    await page.click('#ticket-request-header .header-brand');
+    await waitForWindow(page, 'ticket');
+    await page.click('#ticket-add');
+    await waitForWindow(page, 'ticket-create');
+    expect(await page.textContent('#ticket-create-filed .ticket-filed-status')).toBe(notice);
+
+    await page.click('#ticket-create-submit');
+    await waitForWindow(page, 'ticket');
+    await expect.poll(() => dialogs.at(-1)).toBe('Image uploaded');
+    const reply = await callApi(h.url, `ticket_requests?module_id=18&id=${id!}`, auth);
+    const filed = (reply.data as { requests: Array<Record<string, unknown>> }).requests[0]!;
+    expect({ description: filed.description, room: filed.room, urgent: filed.urgent }).toEqual(shown);
+    expect(shown).toEqual({ description: 'First text', room: 'master-bedroom', urgent: 0 });
+    expect(filed.images).toHaveLength(1);
+    expect((filed.comments as Array<{ content: string }>).map((c) => c.content)).toEqual(['Second text: it is in the kitchen, and urgent.']);
+    expect(await page.textContent('#ticket-create-submit')).toBe('Create Request');
     expect(h.errors).toEqual([]);
   });
 });

@@ -14,7 +14,6 @@ import { storeCachedCopy } from './copies';
 import { CACHE_KEY_PREFIX, FormImage, sessionAddressFor } from './image';
 import { UPLOADING_KEY } from './messages';
 import { currentEntry, currentFormModule, mediaState } from './state';
-import { updateImagesArray } from './dialog';
 
 /** Camera settings: JPEG at quality 50 within 600 × 600, turned upright. */
 export const cameraOptions: CaptureOptions = {
@@ -167,7 +166,7 @@ export async function FormEntryImageCaptureSuccess(app: App, picture: string, po
   image.addToModal();
   void image.save();
 
-  for (const delay of VIEWER_REBUILD_DELAYS) app.platform.clock.setTimeout(() => updateImagesArray(app), delay);
+  for (const delay of VIEWER_REBUILD_DELAYS) app.platform.clock.setTimeout(() => mediaState(app).rebuildViewer(), delay);
 
   void cacheAndUpload(app, image, delivered);
 

@@ -329,6 +329,7 @@ export function isImageModalOpen(app: App): boolean {
 /** Builds both dialogs into the client's root and binds their controls. A second call does nothing. */
 export function mountImageDialogs(app: App): void {
   if (mounted.has(app)) return;
+  mediaState(app).rebuildViewer = () => updateImagesArray(app);
   const doc = app.document;
   const dialog = buildPhotoDialog(doc);
   const viewer = buildViewer(doc);

@@ -29,6 +29,8 @@ export interface MediaState {
    * under the module's slug, "|" and the record's key (src/forms/media/waiting.ts).
    */
   waitingPhotos: Map<string, FormImageLike>;
+  /** Rebuilds the viewer list from the dialog's thumbnails; the dialog sets it when it is built. */
+  rebuildViewer: () => void;
 }
 
 const states = new WeakMap<App, MediaState>();
@@ -36,7 +38,13 @@ const states = new WeakMap<App, MediaState>();
 export function mediaState(app: App): MediaState {
   let state = states.get(app);
   if (!state) {
-    state = { FormImageButtonSpam: false, imagesArrayViewer: [], currentImageIndexViewer: 0, waitingPhotos: new Map() };
+    state = {
+      FormImageButtonSpam: false,
+      imagesArrayViewer: [],
+      currentImageIndexViewer: 0,
+      waitingPhotos: new Map(),
+      rebuildViewer: () => undefined,
+    };
     states.set(app, state);
   }
   return state;

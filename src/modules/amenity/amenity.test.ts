@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { ApiReply } from '../../server/api';
 import { SIGNED_IN, deferred, moduleList, moduleRecord, useShell, type ShellFixture } from '../../shell/test-support';
 import { amenityFeature, AmenityAmenity, AmenityModule, AmenityReservation, MESSAGES, submitReservation, type AmenityRecord, type ReservationRecord } from './index';
+import { availabilityNodes, reservationRowHtml } from './module';
 import type { App } from '../../shell/app';
 
 const MODULE = moduleRecord('amenities', 'amenity', 'Book an amenity', { id: 14 });
@@ -82,6 +83,7 @@ describe('AmenityAmenity', () => {
     ['lets a later period with the same day and start replace the earlier one in its place', [period('2031-02-14', '09:00:00', '10:00:00'), period('2031-02-14', '12:00:00'), period('2031-02-14', '09:00:00', '11:30:00')], { i20310214: ['09:00:00', '12:00:00'] }],
     ['files a day without leading zeros under its date key', [period('2031-2-4', '09:00:00')], { i20310204: ['09:00:00'] }],
     ['drops a period whose day cannot be read', [period('soon', '09:00:00')], {}],
+    ['drops a period on a day the calendar does not have, or at a time no day has', [period('2031-02-30', '09:00:00'), period('2031-02-14', '24:00:00'), period('2031-02-14', '9:00')], { i20310214: ['9:00'] }],
   ])('%s', (_case, invalid, expected) => {
     const amenity = new AmenityAmenity(app, { id: 1, label: 'Room', invalid });
     const grouped = Object.fromEntries([...amenity.invalidByDay].map(([day, periods]) => [day, [...periods.values()].map((p) => p.start)]));
@@ -119,6 +121,81 @@ describe('AmenityReservation', () => {
     expect(new AmenityReservation({ id: 5 }).key).toBe('i5');
   });
 });
+
+/** Runs with the device's clock in a time zone, then puts the zone back. */
+async function inZone<T>(zone: string, run: () => T | Promise<T>): Promise<T> {
+  const before = process.env.TZ;
+  process.env.TZ = zone;
+  try {
+    return await run();
+  } finally {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  }
+}
+
+describe('wall-clock times of the estate on a change of daylight saving', () => {
+  const app = { document } as unknown as App;
+  const ZONES = ['America/Los_Angeles', 'Pacific/Auckland'];
+  // Los Angeles skips 02:00-03:00 on 2027-03-14 and repeats 01:00-02:00 on 2027-11-07;
+  // Auckland repeats 02:00-03:00 on 2027-04-04 and skips 02:00-03:00 on 2027-09-26.
+  const DAYS: Array<[string, string, string]> = [
+    ['spring forward in Los Angeles', '2027-03-14', 'March 14th, 2027'],
+    ['fall back in Los Angeles', '2027-11-07', 'November 7th, 2027'],
+    ['fall back in Auckland', '2027-04-04', 'April 4th, 2027'],
+    ['spring forward in Auckland', '2027-09-26', 'September 26th, 2027'],
+  ];
+  const cases = ZONES.flatMap((zone) => DAYS.map(([change, day, shown]) => [change, zone, day, shown] as const));
+
+  it('runs each case with the device really in its zone', async () => {
+    expect(await inZone('America/Los_Angeles', () => new Date(2027, 2, 14, 2, 0).getHours())).toBe(3);
+    expect(await inZone('Pacific/Auckland', () => new Date(2027, 8, 26, 2, 30).getHours())).toBe(3);
+  });
+
+  it.each(cases)('%s, seen in %s: every period keeps its own place and times, every reservation its hours', async (_change, zone, day, shown) => {
+    await inZone(zone, () => {
+      const periods = [
+        { d: day, start: '01:00:00', end: '02:00:00' },
+        { d: day, start: '02:00:00', end: '03:00:00' },
+        { d: day, start: '02:30:00', end: '03:00:00' },
+        { d: day, start: '03:00:00', end: '04:00:00' },
+      ];
+      const amenity = new AmenityAmenity(app, { id: 2, label: 'Tennis court', invalid: periods });
+      expect([...amenity.invalidByDay.keys()]).toEqual(['i' + day.replace(/-/g, '')]);
+      expect(amenity.periodsOn(day)).toEqual(periods);
+      const listed = document.createElement('div');
+      listed.append(...availabilityNodes(document, amenity.periodsOn(day)));
+      expect([...listed.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+        '1:00 AM - 2:00 AM',
+        '2:00 AM - 3:00 AM',
+        '2:30 AM - 3:00 AM',
+        '3:00 AM - 4:00 AM',
+      ]);
+
+      const reservations = ['01', '02', '03'].map(
+        (hour, i) => new AmenityReservation({ id: i + 1, start_at: `${day} ${hour}:00:00`, end_at: `${day} ${pad2(Number(hour) + 1)}:00:00` }),
+      );
+      expect(reservations.map((r) => [r.formattedDay, r.timeStartHour + ' - ' + r.timeEndHour])).toEqual([
+        [shown, '1:00 AM - 2:00 AM'],
+        [shown, '2:00 AM - 3:00 AM'],
+        [shown, '3:00 AM - 4:00 AM'],
+      ]);
+      expect([reservations[1]!.formattedTimeStart, reservations[1]!.formattedTimeEnd]).toEqual([shown + ' 2:00 AM', shown + ' 3:00 AM']);
+      const row = document.createElement('ul');
+      row.innerHTML = reservationRowHtml(reservations[1]!);
+      expect(row.querySelector('.amenity-reservation-hours')!.textContent).toBe('2:00 AM - 3:00 AM');
+    });
+  });
+
+  it('shows a reservation time that is no plain wall clock as the moment it names, and none for an unreadable one', async () => {
+    await inZone('America/Los_Angeles', () => {
+      const r = new AmenityReservation({ id: 1, start_at: '2027-03-14T10:00:00Z', end_at: 'soon' });
+      expect([r.timeStartHour, r.timeEndHour]).toEqual(['3:00 AM', '']);
+    });
+  });
+});
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
 
 describe('the reservation list', () => {
   it('shows label, status badge, day and hours per reservation, and a tap opens it', async () => {
@@ -265,6 +342,24 @@ describe('submitting a reservation', () => {
     await f.settle();
     expect(f.alerts()).toEqual([{ message, title: 'Error' }]);
     expect(f.requestsOf('reservation')).toEqual([]);
+  });
+
+  // The fake clock starts at 2024-01-15 09:00 UTC: 01:00 that day in Los Angeles, 22:00 in Auckland.
+  it.each([
+    ['Pacific/Auckland, an hour after its midnight', 'Pacific/Auckland', 3, '2024-01-15'],
+    ['Pacific/Auckland, before its midnight', 'Pacific/Auckland', 0, '2024-01-14'],
+    ['America/Los_Angeles', 'America/Los_Angeles', 0, '2024-01-14'],
+  ])('offers days from the one before the device\'s today in %s, and leaves the rest to the server', async (_case, zone, hours, earliest) => {
+    await inZone(zone, async () => {
+      const f = await openList({ reservation: { status: 'ok', message: 'Received' } });
+      f.fakes.clock.advance(hours * 3600 * 1000);
+      await openForm(f);
+      expect(byId('amenity-create-date').min).toBe(earliest);
+      fill({ amenity: '2', date: earliest, start: '23:00', end: '23:45' });
+      submit();
+      await f.settle();
+      expect(f.requestsOf('reservation')[0]!.body).toContain(`start_time=${earliest}%2023%3A00%3A00`);
+    });
   });
 
   it('sends the fields exactly, without comparing the times itself', async () => {

@@ -8,6 +8,7 @@ import { empty, pad } from '../../shell/helpers';
 import { html, type SafeHtml } from '../../shell/html';
 import type { CallbackPair } from '../../server/api';
 import { AMENITY_WINDOW, CREATE_WINDOW, currentAmenityModule, IDS, type AmenityModule } from './module';
+import { dayBefore } from './wall-clock';
 
 export const MESSAGES = {
   noAmenity: 'Please select an amenity',
@@ -65,10 +66,14 @@ function field(app: App, id: string): HTMLInputElement | HTMLSelectElement | nul
 
 const valueOf = (app: App, id: string) => field(app, id)?.value ?? '';
 
-/** Today in the device's time, "YYYY-MM-DD". */
-function today(now: number): string {
+/**
+ * The earliest day the date field offers: the day before the device's today. The estate's
+ * today may still be the device's yesterday (a device further east than the estate); which
+ * days can be booked is the server's to decide.
+ */
+export function earliestDay(now: number): string {
   const d = new Date(now);
-  return String(d.getFullYear()) + '-' + pad(d.getMonth() + 1) + '-' + pad(d.getDate());
+  return dayBefore({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() });
 }
 
 /** Each showing: the availability and time sections wait for the date to be touched; the fields keep their values. */
@@ -78,7 +83,7 @@ export function resetSections(app: App): void {
     if (element) element.hidden = true;
   }
   const date = field(app, IDS.date) as HTMLInputElement | null;
-  if (date) date.min = today(app.platform.clock.now());
+  if (date) date.min = earliestDay(app.platform.clock.now());
 }
 
 /** Draws the availability of the chosen amenity on the chosen date, when both are given. */

@@ -2,14 +2,19 @@
  * The amenity module: the user's reservations and the module's amenities, each with the
  * periods already taken. Both maps are replaced by every list reply. The client shows the
  * taken periods of a chosen day; whether a span is free is decided by the server.
+ *
+ * Periods and reservation times are wall-clock texts of the estate. They are keyed and shown
+ * from their text, never through the device's clock, whose zone may skip or repeat an hour
+ * of that day or be on another day altogether.
  */
 import type { App } from '../../shell/app';
-import { dateFormat, empty, formatDate, generateDateKey, generateKey, generateTimeKey, parseDate, readDate } from '../../shell/helpers';
+import { dateFormat, empty, generateKey, parseDate } from '../../shell/helpers';
 import { html } from '../../shell/html';
 import { Module, type ModuleRecord } from '../../shell/module';
 import type { CallbackPair } from '../../server/api';
 import { noneRow, statusBadge } from '../shared/listing';
 import { loadWithKept } from '../shared/kept-list';
+import { readWallClock, readWallDay, readWallTime, wallDateKey, wallFormat, wallTimeKey } from './wall-clock';
 
 export const AMENITY_WINDOW = 'amenity';
 export const RESERVATION_WINDOW = 'amenity-reservation';
@@ -82,24 +87,25 @@ export class AmenityAmenity {
     this.invalid = Array.isArray(record.invalid) ? record.invalid : [];
     for (const period of this.invalid) {
       if (period === null || typeof period !== 'object') continue;
-      const day = text(period.d);
-      const start = day + ' ' + text(period.start);
+      const day = readWallDay(text(period.d));
+      const start = readWallTime(text(period.start));
       // A period whose day or start cannot be read would be filed under no real day.
-      if (Number.isNaN(readDate(start))) continue;
-      const dayKey = generateDateKey(day);
+      if (!day || !start) continue;
+      const dayKey = wallDateKey(day);
       let periods = this.invalidByDay.get(dayKey);
       if (!periods) {
         periods = new Map();
         this.invalidByDay.set(dayKey, periods);
       }
       // A later period with the same start keeps the earlier one's place (Map.set does).
-      periods.set(generateTimeKey(start), period);
+      periods.set(wallTimeKey(start), period);
     }
   }
 
   /** The unavailable periods of a day ("YYYY-MM-DD"), in order. */
   periodsOn(date: string): AmenityPeriod[] {
-    return [...(this.invalidByDay.get(generateDateKey(date))?.values() ?? [])];
+    const day = readWallDay(date);
+    return day ? [...(this.invalidByDay.get(wallDateKey(day))?.values() ?? [])] : [];
   }
 
   /** Writes the availability of the date into the form and shows the availability and time sections. */
@@ -133,10 +139,26 @@ export function availabilityNodes(doc: Document, periods: readonly AmenityPeriod
   list.className = 'amenity-availability-periods';
   for (const period of periods) {
     const item = doc.createElement('li');
-    item.textContent = formatDate(period.d + ' ' + period.start) + ' - ' + formatDate(period.d + ' ' + period.end);
+    item.textContent = clockText(period.start) + ' - ' + clockText(period.end);
     list.appendChild(item);
   }
   return [lead, list];
+}
+
+/** "1:45 PM" of a time of day as the estate wrote it; empty when it cannot be read. */
+export function clockText(time: unknown): string {
+  const read = readWallTime(text(time));
+  return read ? wallFormat(HOUR_FORMAT, { year: 2000, month: 1, day: 1, ...read }) : '';
+}
+
+/**
+ * A reservation time written by a pattern from its own text; a text that is not a plain
+ * wall clock (one with a zone, say) is read as a moment and written in the device's time.
+ */
+function writeTime(pattern: string, dateTime: string, seconds: number): string {
+  const clock = readWallClock(dateTime);
+  if (clock) return wallFormat(pattern, clock);
+  return Number.isNaN(seconds) ? '' : dateFormat(pattern, seconds);
 }
 
 export class AmenityReservation {
@@ -146,7 +168,10 @@ export class AmenityReservation {
   readonly comment: string;
   readonly label: string;
   readonly userId: string;
-  /** Start and end in Unix seconds (NaN when the record's text cannot be read). */
+  /**
+   * Start and end in Unix seconds as the device reads them (NaN when the record's text cannot be
+   * read). Nothing shown is written from them: a wall clock is shown from its own text.
+   */
   readonly start: number;
   readonly end: number;
   readonly timeStartHour: string;
@@ -167,12 +192,13 @@ export class AmenityReservation {
     this.userId = text(record.user_id);
     this.start = parseDate(text(record.start_at));
     this.end = parseDate(text(record.end_at));
-    const format = (pattern: string, seconds: number) => (Number.isNaN(seconds) ? '' : dateFormat(pattern, seconds));
-    this.timeStartHour = format(HOUR_FORMAT, this.start);
-    this.timeEndHour = format(HOUR_FORMAT, this.end);
-    this.formattedTimeStart = format(FULL_FORMAT, this.start);
-    this.formattedTimeEnd = format(FULL_FORMAT, this.end);
-    this.formattedDay = format(DAY_FORMAT, this.start);
+    const startAt = text(record.start_at);
+    const endAt = text(record.end_at);
+    this.timeStartHour = writeTime(HOUR_FORMAT, startAt, this.start);
+    this.timeEndHour = writeTime(HOUR_FORMAT, endAt, this.end);
+    this.formattedTimeStart = writeTime(FULL_FORMAT, startAt, this.start);
+    this.formattedTimeEnd = writeTime(FULL_FORMAT, endAt, this.end);
+    this.formattedDay = writeTime(DAY_FORMAT, startAt, this.start);
     this.key = empty(record.key) ? generateKey(this.id) : text(record.key);
   }
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { deferred, type Answer, type ShellFixture } from '../../shell/test-support';
-import { CONTACT, ok, openModule, refused, useCommunityShell, type HeldReply } from '../package/testing';
+import { CONTACT, ok, openModule, refused, useCommunityShell, type HeldReply } from '../package/test-support';
 import { IDS } from './index';
 
 const start = useCommunityShell([CONTACT]);

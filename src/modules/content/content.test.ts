@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../../shell/test-support';
-import { ok, openModule, refused, RULES, useCommunityShell, WELCOME, type HeldReply } from '../package/testing';
+import { ok, openModule, refused, RULES, useCommunityShell, WELCOME, type HeldReply } from '../package/test-support';
 import { CONTENT_AREA } from './index';
 
 const start = useCommunityShell([RULES, WELCOME]);

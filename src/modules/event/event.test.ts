@@ -137,11 +137,21 @@ describe('the event list', () => {
     ]);
   });
 
-  it('shows empty end and description lines for an event without them', async () => {
-    const f = await openList(reply(event(2, { time_event_end: 0, description: '' })));
-    document.querySelector<HTMLElement>('#event-list .event-row')!.click();
+  it('shows no end line for an event without an end, and an empty description line without a description', async () => {
+    const f = await openList(reply(event(2, { time_event_end: 0, description: '' }), event(3)));
+    const open = async (id: string) => {
+      document.querySelector<HTMLElement>(`#event-list .event-row[data-event-id="${id}"]`)!.click();
+      await f.settle();
+    };
+    const shown = (name: string) => !document.getElementById('event-event-detail-' + name)!.hidden;
+    await open('2');
+    expect([shown('start'), shown('end'), shown('description')]).toEqual([true, false, true]);
+    expect(line('description')).toBe('');
+
+    f.app.windows.changeWindow('event');
     await f.settle();
-    expect([line('end'), line('description')]).toEqual(['', '']);
-    expect(document.getElementById('event-event-detail-end')!.hidden).toBe(false);
+    await open('3');
+    expect(shown('end')).toBe(true);
+    expect(line('end')).toBe(dateFormat('F jS\\, Y g:i A', FEB_14 + 3 * 86400 + 3600));
   });
 });

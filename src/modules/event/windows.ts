@@ -25,11 +25,14 @@ export function mountEventWindows(app: App): void {
 export function openEvent(app: App, id: string): boolean {
   const event = currentEventModule(app)?.events.get(id);
   if (!event) return false;
-  fillDetail(app.document, EVENT_DETAIL_ID, event.title, {
-    start: event.formattedTimeEventStart,
-    end: event.formattedTimeEventEnd,
-    description: event.description,
-  });
+  // An event without an end has no end line at all, rather than a bare symbol.
+  fillDetail(
+    app.document,
+    EVENT_DETAIL_ID,
+    event.title,
+    { start: event.formattedTimeEventStart, end: event.formattedTimeEventEnd, description: event.description },
+    event.formattedTimeEventEnd === '' ? ['end'] : [],
+  );
   app.windows.changeWindow(EVENT_EVENT_WINDOW, event.title);
   return true;
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { openModule, record, useCommunityShell } from '../package/testing';
+import { openModule, record, useCommunityShell } from '../package/test-support';
 import { linkAddress } from './index';
 
 const PORTAL = record(21, 'portal', 'link', 'Residents portal', { url: 'https://example.org/portal' });

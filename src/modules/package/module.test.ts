@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { deferred, type Answer, type ShellFixture } from '../../shell/test-support';
-import { LOADING_PACKAGES, NO_PACKAGES, PICK_UP_FAILED, PICK_UP_QUESTION } from './module';
-import { OTHER_PARCELS, PARCELS, ok, openModule, refused, useCommunityShell, type HeldReply } from './testing';
+import { LOADING_PACKAGES, NO_PACKAGES, PICK_UP_FAILED, PICK_UP_NEEDS_NETWORK, PICK_UP_QUESTION } from './module';
+import { OTHER_PARCELS, PARCELS, ok, openModule, refused, useCommunityShell, type HeldReply } from './test-support';
 
 const start = useCommunityShell([PARCELS, OTHER_PARCELS]);
 
@@ -118,7 +118,12 @@ describe('marking a parcel as picked up', () => {
     expect(rowTexts()[0]).toBe('Shoebox:RECEIVED');
     expect(f.alerts()).toEqual([{ message: PICK_UP_FAILED, title: 'Error' }]);
     expect(f.requestsOf('modules').length).toBe(loads);
-    // The row reacts again.
+    // The failed call told the client the network is gone: a tap says so at once; once the
+    // network is back the row reacts again.
+    tapRow(0);
+    expect(f.alerts().at(-1)).toEqual({ message: PICK_UP_NEEDS_NETWORK, title: 'Error' });
+    expect(f.fakes.dialogs.asks).toHaveLength(1);
+    f.fakes.network.setOnline(true);
     tapRow(0);
     expect(f.fakes.dialogs.asks).toHaveLength(2);
   });

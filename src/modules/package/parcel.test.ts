@@ -51,10 +51,10 @@ describe('a parcel read from its record', () => {
 
 describe('the row of a parcel', () => {
   it.each([
-    ['at the desk', FULL, [DAY, 'Shoebox', 'Royal Mail', 'RM1GB', 'RECEIVED'], false],
+    ['at the desk', FULL, [DAY, 'Shoebox', 'Royal Mail', 'RM1GB', 'Tap to mark as picked up', 'RECEIVED'], false],
     ['picked up', { ...FULL, time_picked_up: '1424086400' }, [DAY, 'Shoebox', 'Royal Mail', 'RM1GB', 'PICKED UP'], true],
-    ['without courier and tracking number', { ...FULL, courier: '', tracking_number: '' }, [DAY, 'Shoebox', 'RECEIVED'], false],
-  ])('%s shows its day, its non-empty details and its status', (_case, record, texts, pickedUp) => {
+    ['without courier and tracking number', { ...FULL, courier: '', tracking_number: '' }, [DAY, 'Shoebox', 'Tap to mark as picked up', 'RECEIVED'], false],
+  ])('%s shows its day, its non-empty details, what a tap does while it is at the desk, and its status', (_case, record, texts, pickedUp) => {
     const element = row(record);
     const shown = [...element.querySelectorAll('.package-text > div, .package-status-text')].map((part) => part.textContent);
     expect(shown).toEqual(texts);

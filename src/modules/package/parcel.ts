@@ -7,6 +7,8 @@ import { html } from '../../shell/html';
 
 export const RECEIVED = 'Received';
 export const PICKED_UP = 'Picked Up';
+/** The row of a parcel still at the desk says what a tap on it does. */
+export const TAP_HINT = 'Tap to mark as picked up';
 /** The receipt day's format: February 14th, 2015. */
 export const DAY_FORMAT = 'F jS\\, Y';
 
@@ -92,7 +94,7 @@ export function packageRowHtml(parcel: PackagePackage): string {
     parcel.description !== '' ? html`<div class="package-description"><em>${parcel.description}</em></div>` : ''
   }${parcel.courier !== '' ? html`<div class="package-courier">${parcel.courier}</div>` : ''}${
     parcel.trackingNumber !== '' ? html`<div class="package-tracking">${parcel.trackingNumber}</div>` : ''
-  }</div><div class="package-status"><span class="package-symbol${parcel.pickedUp ? ' filled' : ''}" aria-hidden="true"></span><span class="package-status-text">${parcel.status.toUpperCase()}</span></div></li>`.value;
+  }${tappable ? html`<div class="package-hint">${TAP_HINT}</div>` : ''}</div><div class="package-status"><span class="package-symbol${parcel.pickedUp ? ' filled' : ''}" aria-hidden="true"></span><span class="package-status-text">${parcel.status.toUpperCase()}</span></div></li>`.value;
 }
 
 export function packageMessageRowHtml(message: string): string {

@@ -21,12 +21,14 @@ const requests: ApiReply = {
 const statusLine = () => document.getElementById('ticket-list-status');
 const listHidden = () => document.getElementById('ticket-list')!.hidden;
 
-/** Starts a second client on a copy of what the first one left on the device, the first one stopped. */
+/** Starts a second client on a copy of what the first one left on the device (both stores), the first one stopped. */
 async function restart(first: ShellFixture, options: { online: boolean; answers: Record<string, Answer> }): Promise<ShellFixture> {
   const stored: Array<[string, unknown]> = [];
   for (const key of await first.fakes.objects.keys()) stored.push([key, await first.fakes.objects.get(key)]);
+  const kv = first.fakes.kv.entries();
   first.app.stop();
   return start({
+    kv,
     online: options.online,
     answers: options.answers,
     before: async (fakes) => {
@@ -37,7 +39,8 @@ async function restart(first: ShellFixture, options: { online: boolean; answers:
 
 describe('a community list on a bad network', () => {
   it.each<[string, Answer, string]>([
-    ['no connection', 'fail', 'Not loaded. The server could not be reached.'],
+    // A request that fails in transit tells the client that the network is gone.
+    ['no connection', 'fail', 'Not loaded. The device is offline.'],
     ['a time-out', 'timeout', 'Not loaded. The server could not be reached.'],
     ['HTTP 500', { http: 500, text: 'oops' }, 'Not loaded. The server could not handle the request.'],
     ['an empty body', { http: 200, text: '' }, 'Not loaded. The server could not handle the request.'],

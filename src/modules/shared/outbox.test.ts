@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { ApiReply } from '../../server/api';
-import { outboxOf } from '../../shell/outbox';
+import { OUTBOX_RETRY_MS, outboxOf } from '../../shell/outbox';
 import type { Answer, ShellFixture } from '../../shell/test-support';
 import { BULLETIN, openModule, tap, texts, typeInto, useCommunityShell } from '../ticket/test-support';
 import { keptForLater, serverFailed } from './outbox-view';
@@ -31,8 +31,9 @@ const postsSent = (t: ShellFixture) => t.requestsOf('bulletin_posts').filter((re
 
 describe('the outbox', () => {
   it('keeps a post written without a connection, shows it waiting, and sends it once when the network is back', async () => {
-    const t = await start({ answers: { modules: board([]), bulletin_posts: 'fail' } });
+    const t = await start({ answers: { modules: board([]), bulletin_posts: { status: 'ok', message: 'Your post has been published', data: { id: 9 } } } });
     await openModule(t, BULLETIN.slug);
+    t.fakes.network.setOnline(false);
     await writePost(t, 'Lost keys', 'Blue key ring');
     expect(t.alerts()).toEqual([{ message: keptForLater('Your post'), title: 'Not Sent Yet' }]);
     expect(t.app.windows.currentWindowId()).toBe('bulletin');
@@ -40,14 +41,18 @@ describe('the outbox', () => {
     expect(texts('#bulletin-list-outbox .outbox-state')).toEqual(['Waiting to be sent']);
     expect((t.byId('bulletin-create-title') as HTMLInputElement).value).toBe('');
 
-    // The network comes back while the user is elsewhere; the first send may have arrived, so
-    // the list is read before the post goes again.
+    // The network comes back while the user is elsewhere. The first send went out (and never
+    // reached the server), so the list is read before the post goes again.
     t.app.windows.changeWindow('navigation');
-    t.answers.set('bulletin_posts', { status: 'ok', message: 'Your post has been published', data: { id: 9 } });
-    t.fakes.network.setOnline(false);
+    const before = t.calls().length;
     t.fakes.network.setOnline(true);
     await t.settle();
     expect(postsSent(t)).toHaveLength(2);
+    expect(t.calls().slice(before).filter((fn) => fn === 'modules' || fn === 'bulletin_posts')).toEqual([
+      'modules', // looked for: not there
+      'bulletin_posts', // sent
+      'modules', // the module's data, with the post
+    ]);
     expect(outboxOf(t.app).list()).toEqual([]);
     expect(t.app.windows.currentWindowId()).toBe('navigation');
   });
@@ -56,9 +61,15 @@ describe('the outbox', () => {
     const t = await start({ answers: { modules: board([]), bulletin_posts: 'timeout' } });
     await openModule(t, BULLETIN.slug);
     await writePost(t, 'Lost keys', 'Blue key ring');
+    expect(t.alerts()).toEqual([{ message: keptForLater('Your post'), title: 'Not Sent Yet' }]);
     t.answers.set('modules', board([listed(t, 9, 'Lost keys', 'Blue key ring')]));
     t.answers.set('bulletin_posts', { status: 'ok', message: 'Your post has been published' });
-    t.fakes.network.setOnline(true);
+    // A time-out says nothing of the network: with the device still online the outbox tries
+    // again by itself after a while.
+    expect(t.app.platform.network.isOnline()).toBe(true);
+    await t.fakes.clock.advanceAsync(OUTBOX_RETRY_MS - 1);
+    expect(outboxOf(t.app).list()).toHaveLength(1);
+    await t.fakes.clock.advanceAsync(1);
     await t.settle();
     expect(postsSent(t)).toHaveLength(1);
     expect(outboxOf(t.app).list()).toEqual([]);

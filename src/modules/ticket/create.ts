@@ -2,8 +2,11 @@
  * The form `ticket-create`: room, "Urgent", description and up to two pictures, then
  * "Create Request". The request is filed first; its pictures then go up one at a time, each
  * after the reply to the one before. A picture leaves the form only once the server took it, so
- * a refused or lost upload keeps it (and those after it), and the next "Create Request" sends
- * what is left to the request already filed instead of filing another.
+ * a refused or lost upload keeps it (and those after it). From the moment the request is filed
+ * until its last picture is taken, the form says so: it names the request and the pictures still
+ * to be sent, its room, "Urgent" and description can no longer be changed (they are on the
+ * server already), and its button sends the remaining pictures to that request instead of filing
+ * another.
  */
 import type { App } from '../../shell/app';
 import { defineKindWindow } from '../shared/kind-window';
@@ -13,8 +16,8 @@ import { lookupOf } from '../../shell/outbox';
 import { serverFailed } from '../shared/outbox-view';
 import type { CaptureOptions, PictureSource } from '../../platform/types';
 import { byId as element, currentOf, perApp, SendGuard, showNotSent, showRefusal } from '../shared/list-detail';
-import { TicketModule } from './module';
-import { CREATE_WINDOW, LIST_WINDOW } from './windows';
+import { TicketModule, TicketRequest, type TicketRequestRecord } from './module';
+import { CREATE_WINDOW, LIST_WINDOW, REQUEST_WINDOW, requestWindowState } from './windows';
 
 export const ROOMS: ReadonlyArray<readonly [string, string]> = [
   ['master-bedroom', 'Master Bedroom'],
@@ -34,6 +37,21 @@ export const LIMIT_MESSAGE = 'Image limit reached. Delete an existing image to a
 export const LIMIT_TITLE = 'Image Limit Reached';
 export const DELETE_QUESTION = 'Delete this image?';
 export const NOT_A_PICTURE = 'This file is not a picture. Please choose a photo.';
+export const CREATE_LABEL = 'Create Request';
+export const SEND_PICTURES_LABEL = 'Send Remaining Pictures';
+
+/** What the form says while its request is filed and pictures are still to be sent to it. */
+export function filedNotice(id: string | number, waiting: number): string {
+  const pictures = waiting === 1 ? '1 picture is' : String(waiting) + ' pictures are';
+  return `Request ${String(id)} has been filed with the room, urgency and description below. ${pictures} still to be sent to it.`;
+}
+export const FILED_HINT = 'These details can no longer be changed here. To add to them, comment on the request.';
+export const COMMENT_ON_FILED = 'Comment on the Request';
+export const FILED_NOT_OPENED = 'The request could not be opened. Please check your connection and try again.';
+/** Said when the resident removed the last picture still to be sent: the request stays as filed. */
+export function filedWithoutPictures(id: string | number): string {
+  return `Request ${String(id)} has been filed. The pictures you removed were not sent.`;
+}
 /** The largest side of a request's picture, in pixels. */
 export const PICTURE_BOX = 600;
 /** What the camera and the photo picker are asked for. */
@@ -46,6 +64,8 @@ export const CAPTURE_OPTIONS: CaptureOptions = {
 
 export const IDS = {
   room: 'ticket-create-room',
+  filed: 'ticket-create-filed',
+  commentOnFiled: 'ticket-create-comment-on-filed',
   urgent: 'ticket-create-urgent',
   description: 'ticket-create-description',
   thumbnails: 'ticket-create-images',
@@ -91,6 +111,31 @@ export function renderThumbnails(app: App): void {
     (picture, index) =>
       html`<button type="button" class="ticket-thumbnail" data-picture-index="${String(index)}" aria-label="Delete image ${String(index + 1)}"><img src="${picture}" alt=""></button>`,
   )}`.value;
+  renderFiledState(app);
+}
+
+/**
+ * While the request is filed and pictures are owed: the notice names it and counts them, the
+ * filed fields are locked and the button sends the pictures. Otherwise a form for a new request.
+ */
+export function renderFiledState(app: App): void {
+  const state = createFormState(app);
+  const filed = state.picturesOwed && state.ticket_id !== null;
+  const notice = element(app, IDS.filed);
+  if (notice) {
+    notice.hidden = !filed;
+    notice.innerHTML = filed
+      ? html`<p class="ticket-filed-status">${filedNotice(state.ticket_id!, state.pictures.length)}</p><p class="ticket-filed-hint">${FILED_HINT}</p><button type="button" class="button full-width ticket-filed-comment" id="${IDS.commentOnFiled}">${COMMENT_ON_FILED}</button>`.value
+      : '';
+  }
+  const room = element<HTMLSelectElement>(app, IDS.room);
+  if (room) room.disabled = filed;
+  const urgent = element<HTMLButtonElement>(app, IDS.urgent);
+  if (urgent) urgent.disabled = filed;
+  const description = element<HTMLTextAreaElement>(app, IDS.description);
+  if (description) description.readOnly = filed;
+  const submit = element(app, IDS.submit);
+  if (submit) submit.textContent = filed ? SEND_PICTURES_LABEL : CREATE_LABEL;
 }
 
 /**
@@ -167,8 +212,46 @@ export async function deletePicture(app: App, index: number): Promise<boolean> {
   if (!confirmed) return false;
   const at = state.pictures.indexOf(picture);
   if (at >= 0) state.pictures.splice(at, 1);
-  renderThumbnails(app);
+  if (state.picturesOwed && state.pictures.length === 0 && !state.sending.active) endWithoutPictures(app);
+  else renderThumbnails(app);
   return true;
+}
+
+/**
+ * "Comment on the Request" of the filed state: fetches the filed request and opens it, where a
+ * comment can be added. The window opens only with the request's own data in it. False when
+ * nothing was asked.
+ */
+export function openFiledRequest(app: App): boolean {
+  const module = currentOf(app, TicketModule);
+  const id = createFormState(app).ticket_id;
+  if (!module || id === null) return false;
+  module.updateTicketRequest(id, {
+    success: (reply) => {
+      const record = (reply.data as { requests?: TicketRequestRecord[] } | undefined)?.requests?.[0];
+      if (reply.status !== 'ok' || !record) {
+        showRefusal(app, reply);
+        return;
+      }
+      const request = new TicketRequest(record);
+      module.requests.set(request.key, request);
+      requestWindowState(app).currentTicketRequest = request.id;
+      app.windows.changeWindow(REQUEST_WINDOW, 'Service Request');
+    },
+    error: (description) => {
+      app.log('The filed request could not be opened', description);
+      void app.alert(FILED_NOT_OPENED, 'Error');
+    },
+  });
+  return true;
+}
+
+/** The resident removed every picture still owed: the request stays as filed, and the form starts afresh. */
+function endWithoutPictures(app: App): void {
+  const id = createFormState(app).ticket_id ?? '';
+  app.windows.changeWindow(LIST_WINDOW);
+  ticketCreateResetForm(app);
+  void app.alert(filedWithoutPictures(id), 'Success');
 }
 
 /** Empties the form after a request went through: urgent released, no text, no pictures, "Living Room". */
@@ -267,6 +350,7 @@ function addRequestCallback(app: App, sent: Record<string, string>, sentAt: numb
       if (named) state.ticket_id = filed.id!;
       if (named && state.pictures.length > 0) {
         state.picturesOwed = true;
+        renderFiledState(app);
         uploadImage(app);
         return;
       }
@@ -323,8 +407,12 @@ export function createRequest(app: App): boolean {
   const state = createFormState(app);
   if (!module || !state.sending.start()) return false;
   setSending(app, true);
-  if (state.picturesOwed && state.ticket_id !== null && state.pictures.length > 0) {
-    uploadImage(app);
+  if (state.picturesOwed && state.ticket_id !== null) {
+    if (state.pictures.length > 0) uploadImage(app);
+    else {
+      stop(app);
+      endWithoutPictures(app);
+    }
     return true;
   }
   state.picturesOwed = false;
@@ -345,6 +433,7 @@ export function createRequest(app: App): boolean {
 export function mountCreateWindow(app: App): void {
   const { window } = defineKindWindow(app, CREATE_WINDOW, 'ticket-create-window', { title: 'New Request' });
   window.innerHTML = html`<form class="module-form" novalidate>
+    <div class="ticket-filed" id="${IDS.filed}" role="status" hidden></div>
     <label class="module-form-label" for="${IDS.room}">Room</label>
     <select class="form-control" id="${IDS.room}">${ROOMS.map(([value, label]) => html`<option value="${value}">${label}</option>`)}</select>
     <div class="module-form-label">Urgent</div>
@@ -357,7 +446,7 @@ export function mountCreateWindow(app: App): void {
       <button type="button" class="form-image-button" id="${IDS.camera}" aria-label="Camera" title="Camera">${CAMERA_ICON}</button>
       <button type="button" class="form-image-button" id="${IDS.gallery}" aria-label="Gallery" title="Gallery">${GALLERY_ICON}</button>
     </div>
-    <button type="button" class="button primary-button full-width module-form-submit" id="${IDS.submit}">Create Request</button>
+    <button type="button" class="button primary-button full-width module-form-submit" id="${IDS.submit}">${CREATE_LABEL}</button>
   </form>`.value;
 }
 
@@ -367,11 +456,13 @@ export function bindCreateWindow(app: App): () => void {
     const target = event.target instanceof Element ? event.target : null;
     if (!target || !target.closest('#' + CREATE_WINDOW)) return;
     if (target.closest('#' + IDS.urgent)) {
-      const button = element(app, IDS.urgent)!;
+      const button = element<HTMLButtonElement>(app, IDS.urgent)!;
+      if (button.disabled) return;
       const pressed = button.getAttribute('aria-pressed') !== 'true';
       button.setAttribute('aria-pressed', pressed ? 'true' : 'false');
       button.classList.toggle('active', pressed);
-    } else if (target.closest('#' + IDS.camera)) addPicture(app, 'camera');
+    } else if (target.closest('#' + IDS.commentOnFiled)) openFiledRequest(app);
+    else if (target.closest('#' + IDS.camera)) addPicture(app, 'camera');
     else if (target.closest('#' + IDS.gallery)) addPicture(app, 'gallery');
     else if (target.closest('#' + IDS.submit)) createRequest(app);
     else {

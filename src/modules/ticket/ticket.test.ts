@@ -6,7 +6,7 @@ import type { ShellFixture } from '../../shell/test-support';
 import { deferred } from '../../shell/test-support';
 import type { ApiReply } from '../../server/api';
 import { userLogout } from '../../shell/logout';
-import { LIMIT_MESSAGE, NOT_A_PICTURE } from './create';
+import { FILED_NOT_OPENED, filedNotice, filedWithoutPictures, LIMIT_MESSAGE, NOT_A_PICTURE } from './create';
 import { EMPTY_COMMENT, notSent } from '../shared/list-detail';
 import { keptForLater } from '../shared/outbox-view';
 import { statusSymbol, TicketModule, TicketRequest, type TicketRequestRecord } from './module';
@@ -392,6 +392,102 @@ describe('the create window', () => {
     expect(t.requestsOf('image/').map((r) => r.url.includes('module_ticket_core_requests_id=90&'))).toEqual([true, true, true]);
     expect(t.alerts().at(-1)).toEqual({ message: 'Image uploaded', title: 'Success' });
     expect(thumbnails()).toEqual([]);
+  });
+
+  /** What the form shows of its filed state: notice, locks and the button's words. */
+  const filedState = (t: ShellFixture) => ({
+    notice: t.visible('ticket-create-filed') ? texts('#ticket-create-filed .ticket-filed-status')[0] : null,
+    roomLocked: (t.byId('ticket-create-room') as HTMLSelectElement).disabled,
+    urgentLocked: (t.byId('ticket-create-urgent') as HTMLButtonElement).disabled,
+    descriptionLocked: (t.byId('ticket-create-description') as HTMLTextAreaElement).readOnly,
+    button: t.byId('ticket-create-submit').textContent,
+  });
+  const NEW_FORM = { notice: null, roomLocked: false, urgentLocked: false, descriptionLocked: false, button: 'Create Request' };
+
+  it('after a refused picture names the filed request, locks what was filed and sends only the pictures to it', async () => {
+    const t = await openCreate({ ticket_requests: OK_CREATED(90), 'image/': { status: 'error', message: 'Picture refused' } });
+    expect(filedState(t)).toEqual(NEW_FORM);
+    typeInto('ticket-create-description', 'First text');
+    await addPictures(t, fakePicture(64, 64));
+    tap('ticket-create-submit');
+    await t.settle();
+    expect(t.alerts()).toEqual([{ message: 'Picture refused', title: 'Error' }]);
+    expect(t.app.windows.currentWindowId()).toBe('ticket-create');
+    expect(filedState(t)).toEqual({
+      notice: filedNotice(90, 1),
+      roomLocked: true,
+      urgentLocked: true,
+      descriptionLocked: true,
+      button: 'Send Remaining Pictures',
+    });
+    expect(filedNotice(90, 1)).toContain('Request 90 has been filed');
+    // The toggle no longer turns: what the server holds is what the form shows.
+    tap('ticket-create-urgent');
+    expect(t.byId('ticket-create-urgent').getAttribute('aria-pressed')).toBe('false');
+
+    // A change goes as a comment on the filed request, opened from the notice.
+    t.answers.set('ticket_requests', list(record(90, { description: 'First text' })));
+    tap('ticket-create-comment-on-filed');
+    await t.settle();
+    expect(t.app.windows.currentWindowId()).toBe('ticket-request');
+    expect(texts('#ticket-request-id, #ticket-request-description')).toEqual(['90', 'First text']);
+    t.answers.set('ticket_request_comments', { status: 'ok', message: 'Your comment has been added' });
+    typeInto('ticket-request-comment', 'It is the kitchen, and urgent');
+    tap('ticket-request-add-comment');
+    await t.settle();
+    expect(t.requestsOf('ticket_request_comments')[0]!.body).toBe('content=It%20is%20the%20kitchen%2C%20and%20urgent&request_id=90&');
+    t.app.windows.changeWindow('ticket-create');
+    await t.settle();
+    expect(filedState(t).notice).toBe(filedNotice(90, 1));
+
+    t.answers.set('image/', { status: 'ok', message: 'Image uploaded' });
+    tap('ticket-create-submit');
+    await t.settle();
+    const filed = t.requestsOf('ticket_requests').filter((r) => r.method === 'POST');
+    expect(filed.map((r) => r.body)).toEqual(['description=First%20text&urgent=0&room=master-bedroom&']);
+    expect(t.requestsOf('image/').map((r) => r.url.includes('module_ticket_core_requests_id=90&'))).toEqual([true, true]);
+    expect(t.alerts().at(-1)).toEqual({ message: 'Image uploaded', title: 'Success' });
+    expect(filedState(t)).toEqual(NEW_FORM);
+    expect((t.byId('ticket-create-description') as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it.each([
+    ['refused', { status: 'error', message: 'Request not found' } as ApiReply, 'Request not found'],
+    ['not answered', 'fail' as const, FILED_NOT_OPENED],
+  ])('stays on the filed form when the filed request cannot be opened (%s)', async (_case, answer, message) => {
+    const t = await openCreate({ ticket_requests: OK_CREATED(92), 'image/': { status: 'error', message: 'Picture refused' } });
+    typeInto('ticket-create-description', 'Loose handle');
+    await addPictures(t, fakePicture(64, 64));
+    tap('ticket-create-submit');
+    await t.settle();
+    t.answers.set('ticket_requests', answer);
+    tap('ticket-create-comment-on-filed');
+    await t.settle();
+    expect(t.alerts().at(-1)).toEqual({ message, title: 'Error' });
+    expect(t.app.windows.currentWindowId()).toBe('ticket-create');
+    expect(filedState(t).notice).toBe(filedNotice(92, 1));
+  });
+
+  it('counts the pictures still owed, and when the resident removes the last one files nothing more', async () => {
+    const t = await openCreate({ ticket_requests: OK_CREATED(91), 'image/': { status: 'error', message: 'Picture refused' } });
+    typeInto('ticket-create-description', 'Cracked tile');
+    await addPictures(t, fakePicture(64, 64), fakePicture(32, 32));
+    tap('ticket-create-submit');
+    await t.settle();
+    expect(filedState(t).notice).toBe(filedNotice(91, 2));
+    expect(filedNotice(91, 2)).toContain('2 pictures are still to be sent');
+
+    t.fakes.dialogs.answerConfirms(true, true);
+    document.querySelector<HTMLElement>('#ticket-create-images .ticket-thumbnail')!.click();
+    await t.settle();
+    expect(filedState(t).notice).toBe(filedNotice(91, 1));
+    document.querySelector<HTMLElement>('#ticket-create-images .ticket-thumbnail')!.click();
+    await t.settle();
+    expect(t.alerts().at(-1)).toEqual({ message: filedWithoutPictures(91), title: 'Success' });
+    expect(t.app.windows.currentWindowId()).toBe('ticket');
+    expect(filedState(t)).toEqual(NEW_FORM);
+    expect(t.requestsOf('ticket_requests').filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect(t.requestsOf('image/')).toHaveLength(1);
   });
 
   it('leaves nothing of the form for the next user at sign-out', async () => {

@@ -9,7 +9,8 @@ import type { HttpClient, HttpRequest, HttpResult, MultipartPart } from '../type
 export class XhrHttpClient implements HttpClient {
   send(request: HttpRequest): Promise<HttpResult> {
     return new Promise((resolve) => {
-      const failure = (what: string): void => resolve({ kind: 'failure', description: `${what} (${serverOf(request.url)}).` });
+      const failure = (what: string, local = false): void =>
+        resolve({ kind: 'failure', description: `${what} (${serverOf(request.url)}).`, ...(local ? { local } : {}) });
       let xhr: XMLHttpRequest;
       try {
         xhr = new XMLHttpRequest();
@@ -17,12 +18,12 @@ export class XhrHttpClient implements HttpClient {
         for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
         if (request.timeoutMs !== undefined && request.timeoutMs > 0) xhr.timeout = request.timeoutMs;
       } catch (error) {
-        failure(`The request could not be made: ${error instanceof Error ? error.message : String(error)}`);
+        failure(`The request could not be made: ${error instanceof Error ? error.message : String(error)}`, true);
         return;
       }
       xhr.onload = () => resolve({ kind: 'response', status: xhr.status, text: xhr.responseText });
       xhr.onerror = () => failure('The server could not be reached');
-      xhr.onabort = () => failure('The request was abandoned');
+      xhr.onabort = () => failure('The request was abandoned', true);
       xhr.ontimeout = () => resolve({ kind: 'timeout' });
       const onProgress = request.onProgress;
       // Only requests that ask for progress listen to the upload: a listener there makes a
@@ -33,7 +34,7 @@ export class XhrHttpClient implements HttpClient {
       try {
         xhr.send(bodyOf(request.body));
       } catch (error) {
-        failure(`The request could not be sent: ${error instanceof Error ? error.message : String(error)}`);
+        failure(`The request could not be sent: ${error instanceof Error ? error.message : String(error)}`, true);
       }
     });
   }

@@ -3,6 +3,7 @@
  * loads the credential store, so that its synchronous readers work from the start.
  */
 
+import { ReportingHttpClient } from '../network-watch';
 import type { Platform } from '../types';
 import { BrowserClock, BrowserRandom, BrowserStorageKeeper, ConsoleLogger } from './basics';
 import { EncryptedCredentialStore } from './credentials';
@@ -28,11 +29,16 @@ export { blobUrls, createBrowserObjectStore, IndexedDbBackend, OBJECT_DATABASE, 
 export { BrowserExternalOpener, BrowserPhoneShell } from './shell';
 
 /**
+ * `networkCheckUrl`: the address the network status checks while offline (the platform's API address).
  * `readAhead`: object-store keys the start-up reads at once; they are read while the credential
  * store loads, so that both wait on the same turn of the disk rather than one after the other.
  */
-export async function createBrowserPlatform(options: { readAhead?: readonly string[] } = {}): Promise<Platform> {
+export async function createBrowserPlatform(
+  options: { readAhead?: readonly string[]; networkCheckUrl?: string } = {},
+): Promise<Platform> {
   const logger = new ConsoleLogger();
+  const clock = new BrowserClock();
+  const network = new BrowserNetworkStatus(clock, options.networkCheckUrl);
   const credentials = new EncryptedCredentialStore(logger);
   const objects = createBrowserObjectStore(logger);
   // A value read here is held by the store, so the start-up's own read answers from memory.
@@ -41,16 +47,17 @@ export async function createBrowserPlatform(options: { readAhead?: readonly stri
     kv: new LocalKeyValueStore(logger),
     credentials,
     objects,
-    http: new XhrHttpClient(),
+    // Every reply, and every request that finds no network, tells the network status.
+    http: new ReportingHttpClient(new XhrHttpClient(), network),
     dialogs: new BrowserDialogs(),
-    network: new BrowserNetworkStatus(),
+    network,
     geolocation: new BrowserGeolocation(),
     camera: new OnDemandCamera(),
     codec: new OnDemandCodec(),
     launch: new BrowserLaunchAddress(),
     shell: new BrowserPhoneShell(),
     external: new BrowserExternalOpener(logger),
-    clock: new BrowserClock(),
+    clock,
     random: new BrowserRandom(),
     logger,
     storage: new BrowserStorageKeeper(),

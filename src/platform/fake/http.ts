@@ -1,7 +1,8 @@
 /*
  * A programmable HTTP client: every request is recorded and answered by the handler, which may
  * answer at once or later (by returning a promise the test settles). Like the real client it
- * never rejects: a handler that throws is reported as a failure.
+ * never rejects: a handler that throws is reported as a failure. While the network does not reach
+ * the server (see `reachable`), requests are recorded and fail without reaching the handler.
  */
 
 import type { HttpClient, HttpRequest, HttpResult } from '../types';
@@ -11,6 +12,8 @@ export type HttpHandler = (request: HttpRequest) => HttpResult | Promise<HttpRes
 export class FakeHttp implements HttpClient {
   readonly requests: HttpRequest[] = [];
   private handler: HttpHandler;
+  /** Whether the network reaches the server; when it does not, every request fails in transit. */
+  reachable: () => boolean = () => true;
 
   constructor(handler?: HttpHandler) {
     this.handler = handler ?? ((request) => ({ kind: 'failure', description: `no answer set for ${request.url}` }));
@@ -22,6 +25,7 @@ export class FakeHttp implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResult> {
     this.requests.push(request);
+    if (!this.reachable()) return { kind: 'failure', description: 'The server could not be reached (no network).' };
     try {
       return await this.handler(request);
     } catch (error) {

@@ -3,6 +3,7 @@
  * `createFakePlatform` gives the Platform the client runs on and the fakes behind it.
  */
 
+import { ReportingHttpClient, WatchedNetwork } from '../network-watch';
 import type { QueuedObjectStore } from '../queued-store';
 import type { Platform } from '../types';
 import { FakeCamera } from './camera';
@@ -90,6 +91,7 @@ export interface FakePlatform {
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const objectStore = createMemoryObjectStore();
+  const clock = new FakeClock(options.now);
   const fakes: Fakes = {
     kv: new FakeKeyValueStore(options.kv),
     credentials: new FakeCredentialStore(options.credentials),
@@ -98,19 +100,23 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     objectUrls: objectStore.urls,
     http: new FakeHttp(options.http),
     dialogs: new FakeDialogs(),
-    network: new FakeNetwork(options.online ?? true),
+    network: new FakeNetwork(options.online ?? true, clock),
     geolocation: new FakeGeolocation(),
     camera: new FakeCamera(),
     codec: new FakeImageCodec(),
     launch: new FakeLaunchAddress(options.query, options.fragment),
     shell: new FakePhoneShell(options.inShell ?? false, options.userAgent),
     external: new FakeExternalOpener(),
-    clock: new FakeClock(options.now),
+    clock,
     random: new FakeRandom(options.seed),
     logger: new RecordingLogger(),
     storage: new FakeStorageKeeper(),
   };
+  fakes.http.reachable = () => fakes.network.reachable();
   const { objectBackend: _backend, objectUrls: _urls, ...capabilities } = fakes;
   const platform: Platform = { ...capabilities, ...options.overrides };
+  // As in the browser, what the client's requests see tells the network status.
+  const network = platform.network;
+  if (network instanceof WatchedNetwork) platform.http = new ReportingHttpClient(platform.http, network);
   return { platform, fakes };
 }

@@ -3,14 +3,14 @@
  * FormResponse and FormField that those features use, over the fake platform and the real API
  * client. Not used by the client itself.
  */
-import { createFakePlatform, type Fakes } from '../platform/fake';
-import type { Platform } from '../platform/types';
-import { testServices } from '../server/test-support';
-import type { App } from '../shell/app';
-import { Infobar } from '../shell/infobar';
-import { generateKey } from '../shell/helpers';
-import type { FormImageLike, FormModule, FormResponse, Id } from './types';
-import { submitEntry } from './submit';
+import { createFakePlatform, type Fakes } from '../../platform/fake';
+import type { Platform } from '../../platform/types';
+import { testServices } from '../../server/test-support';
+import type { App } from '../../shell/app';
+import { Infobar } from '../../shell/infobar';
+import { generateKey } from '../../shell/helpers';
+import type { FormImageLike, FormModule, FormResponse, Id } from '../types';
+import { submitEntry } from '../submit';
 
 export const API_BASE = 'https://platform.test/api/';
 export const DEVICE_ID = 'd'.repeat(32);

@@ -2,9 +2,9 @@
  * The whole client on the fake platform with the two community kinds, signed in, with one
  * ticket and one bulletin module in its list; `open` taps a module's navigation button.
  */
-import { SIGNED_IN, moduleList, moduleRecord, useShell, type ShellFixture, type ShellFixtureOptions } from '../../shell/test-support';
-import { BulletinModule, bulletinFeature } from '../bulletin';
-import { TicketModule, ticketFeature } from './index';
+import { SIGNED_IN, moduleList, moduleRecord, useShell, type ShellFixture, type ShellFixtureOptions } from '../../../shell/test-support';
+import { BulletinModule, bulletinFeature } from '../../bulletin';
+import { TicketModule, ticketFeature } from '../index';
 
 export const TICKET = moduleRecord('brackenholt-repairs', 'ticket', 'Repair requests', { id: 18 });
 export const BULLETIN = moduleRecord('brackenholt-notice-board', 'bulletin', 'Notice board', { id: 17 });

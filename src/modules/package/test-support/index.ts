@@ -2,20 +2,20 @@
  * Test support for the package, contact, content and link kinds: the whole client on the fake
  * platform with these kinds and their windows, signed in, and a tap on a module's button.
  */
-import type { ApiReply } from '../../server/api';
+import type { ApiReply } from '../../../server/api';
 import {
   SIGNED_IN,
   moduleList,
   useShell,
   type ShellFixture,
   type ShellFixtureOptions,
-} from '../../shell/test-support';
-import type { ModuleRecord } from '../../shell/module';
-import { ContactModule, contactFeature } from '../contact';
-import { ContentModule, contentFeature } from '../content';
-import { LinkModule } from '../link';
-import { PackageModule } from './module';
-import { packageFeature } from './index';
+} from '../../../shell/test-support';
+import type { ModuleRecord } from '../../../shell/module';
+import { ContactModule, contactFeature } from '../../contact';
+import { ContentModule, contentFeature } from '../../content';
+import { LinkModule } from '../../link';
+import { PackageModule } from '../module';
+import { packageFeature } from '../index';
 
 export const KINDS = { package: PackageModule, contact: ContactModule, content: ContentModule, link: LinkModule };
 export const FEATURES = [packageFeature, contactFeature, contentFeature];

@@ -2,13 +2,13 @@
  * The client started for the account feature's tests: the shell and this feature on the fake
  * platform, with HTTP replies from a table keyed by API function.
  */
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import type { HttpRequest } from '../platform/types';
-import type { ApiReply } from '../server/api';
-import type { App } from '../shell/app';
-import { createConfig } from '../shell/config';
-import { startClient } from '../shell/start';
-import { accountFeature } from './index';
+import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import type { HttpRequest } from '../../platform/types';
+import type { ApiReply } from '../../server/api';
+import type { App } from '../../shell/app';
+import { createConfig } from '../../shell/config';
+import { startClient } from '../../shell/start';
+import { accountFeature } from '../index';
 export const ORIGIN = 'https://platform.test';
 
 /** A reply for a function, or a failure description (prefixed "fail:"), or a pending promise. */
@@ -64,7 +64,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     credentials: options.token ? { [tokenName]: options.token } : {},
     http: async (request) => {
       const answer = answers.get(functionOf(request.url));
-      if (answer === undefined) return { kind: 'failure', description: 'no answer for ' + functionOf(request.url) };
+      // A function the test gives no answer for is one the server does not know: a reply all the same.
+      if (answer === undefined) return { kind: 'response', status: 404, text: 'no answer for ' + functionOf(request.url) };
       if (typeof answer === 'string') return { kind: 'failure', description: answer.slice(5) };
       return { kind: 'response', status: 200, text: JSON.stringify(await answer) };
     },

@@ -3,10 +3,10 @@
  * wired the way the shell wires them, for the application `brackenholt`.
  * Not used by the client itself.
  */
-import type { Platform } from '../platform/types';
-import type { Config } from '../shell/config';
-import { ApiClient } from './api';
-import { Session } from './session';
+import type { Platform } from '../../platform/types';
+import type { Config } from '../../shell/config';
+import { ApiClient } from '../api';
+import { Session } from '../session';
 
 export function testServices(platform: Platform, config: Config): { session: Session; api: ApiClient } {
   const session = new Session(config, platform.kv, platform.credentials, platform.clock, platform.random);

@@ -3,20 +3,20 @@
  * small window manager that records switches and raises the window events, the two form
  * windows mounted, and a definition that uses the kinds and rules the tests need.
  */
-import { createFakePlatform, type Fakes, type FakePlatformOptions } from '../platform/fake';
-import type { App, SharedState, WindowEventName, WindowManager } from '../shell/app';
-import type { Config } from '../shell/config';
-import { Infobar } from '../shell/infobar';
-import type { ModuleRecord } from '../shell/module';
-import { testApp } from '../shell/test-app';
-import { mountCapture } from './capture';
-import { mountComments } from './comments';
-import { FormModule } from './module';
+import { createFakePlatform, type Fakes, type FakePlatformOptions } from '../../platform/fake';
+import type { App, SharedState, WindowEventName, WindowManager } from '../../shell/app';
+import type { Config } from '../../shell/config';
+import { Infobar } from '../../shell/infobar';
+import type { ModuleRecord } from '../../shell/module';
+import { testApp } from '../../shell/test-support/app';
+import { mountCapture } from '../capture';
+import { mountComments } from '../comments';
+import { FormModule } from '../module';
 // The fixture drives the form objects directly, without the form kind's fetch of its photo and
 // ticket code: that code is made available here, as it would be before a form's windows show.
-import './parts-code';
-import { collectionKey, type CollectionName, type DefinitionData, type FieldDefinition } from './types';
-import { bindWindows, mountWindows } from './windows';
+import '../parts-code';
+import { collectionKey, type CollectionName, type DefinitionData, type FieldDefinition } from '../types';
+import { bindWindows, mountWindows } from '../windows';
 
 export const SLUG = 'inspection';
 export const MODULE_ID = 7;

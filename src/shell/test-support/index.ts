@@ -4,13 +4,13 @@
  * feature that wants its flows run inside the real shell.
  */
 import { afterEach } from 'vitest';
-import { createFakePlatform, type Fakes } from '../platform/fake';
-import type { HttpRequest, HttpResult } from '../platform/types';
-import type { ApiReply } from '../server/api';
-import type { CacheRecord, Feature } from './app';
-import { createConfig } from './config';
-import type { KindEntry, ModuleRecord } from './module';
-import { startClient, type ShellApp } from './start';
+import { createFakePlatform, type Fakes } from '../../platform/fake';
+import type { HttpRequest, HttpResult } from '../../platform/types';
+import type { ApiReply } from '../../server/api';
+import type { CacheRecord, Feature } from '../app';
+import { createConfig } from '../config';
+import type { KindEntry, ModuleRecord } from '../module';
+import { startClient, type ShellApp } from '../start';
 
 export const TEST_ORIGIN = 'https://platform.test';
 export const TOKEN_NAME = 'brackenholt.access_token';
@@ -99,7 +99,8 @@ export interface ShellFixture {
 
 async function resultOf(answer: Answer | undefined, request: HttpRequest): Promise<HttpResult> {
   const value = await answer;
-  if (value === undefined) return { kind: 'failure', description: 'no answer for ' + functionOf(request.url) };
+  // A function the test gives no answer for is one the server does not know: a reply all the same.
+  if (value === undefined) return { kind: 'response', status: 404, text: 'no answer for ' + functionOf(request.url) };
   if (value === 'fail') return { kind: 'failure', description: 'The server could not be reached (platform.test).' };
   if (value === 'timeout') return { kind: 'timeout' };
   if (isRaw(value)) return { kind: 'response', status: value.http, text: value.text };

@@ -3,16 +3,16 @@
  * client. It runs the photo code on the browser's own image codec and object store (IndexedDB),
  * with the small form module of the test fixture, and offers its operations on `window.photoLab`.
  */
-import { BrowserClock, ConsoleLogger } from '../../platform/browser/basics';
-import { applyCaptureOptions, FileInputCamera } from '../../platform/browser/camera';
-import { CanvasImageCodec, drawJpeg, pagePictures } from '../../platform/browser/codec';
-import { createBrowserObjectStore } from '../../platform/browser/objects';
-import type { ObjectStore, StoredBytes } from '../../platform/types';
-import { cameraOptions, FormEntryImageCaptureSuccess } from './capture';
-import { compressImage, COMPRESSION_KEY } from './compress';
-import { openImageModal } from './dialog';
-import { FormImage } from './image';
-import { IMAGES_KEY, mediaFixture, type MediaFixture } from './test-support';
+import { BrowserClock, ConsoleLogger } from '../../../platform/browser/basics';
+import { applyCaptureOptions, FileInputCamera } from '../../../platform/browser/camera';
+import { CanvasImageCodec, drawJpeg, pagePictures } from '../../../platform/browser/codec';
+import { createBrowserObjectStore } from '../../../platform/browser/objects';
+import type { ObjectStore, StoredBytes } from '../../../platform/types';
+import { cameraOptions, FormEntryImageCaptureSuccess } from '../capture';
+import { compressImage, COMPRESSION_KEY } from '../compress';
+import { openImageModal } from '../dialog';
+import { FormImage } from '../image';
+import { IMAGES_KEY, mediaFixture, type MediaFixture } from '.';
 
 const FIELD = 31;
 

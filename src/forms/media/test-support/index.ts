@@ -4,18 +4,18 @@
  * (answer saves, marks, validations, submissions) so that tests can check it.
  * Not used by the client itself.
  */
-import { createFakePlatform, type Fakes, type FakePlatformOptions } from '../../platform/fake';
-import type { HttpRequest, HttpResult, StoredBytes } from '../../platform/types';
-import { md5 } from '../../server/md5';
-import type { App, SharedState, WindowManager } from '../../shell/app';
-import { createConfig } from '../../shell/config';
-import { generateKey } from '../../shell/helpers';
-import { Infobar } from '../../shell/infobar';
-import { testApp } from '../../shell/test-app';
-import type { FormImageLike } from '../types';
-import { mountImageDialogs } from './dialog';
-import { FormImage } from './image';
-import type { FormImageInput, Id, ImageAnswer, ImageEntry, ImageField, ImageModule, ImageRecord } from './types';
+import { createFakePlatform, type Fakes, type FakePlatformOptions } from '../../../platform/fake';
+import type { HttpRequest, HttpResult, StoredBytes } from '../../../platform/types';
+import { md5 } from '../../../server/md5';
+import type { App, SharedState, WindowManager } from '../../../shell/app';
+import { createConfig } from '../../../shell/config';
+import { generateKey } from '../../../shell/helpers';
+import { Infobar } from '../../../shell/infobar';
+import { testApp } from '../../../shell/test-support/app';
+import type { FormImageLike } from '../../types';
+import { mountImageDialogs } from '../dialog';
+import { FormImage } from '../image';
+import type { FormImageInput, Id, ImageAnswer, ImageEntry, ImageField, ImageModule, ImageRecord } from '../types';
 
 export const ORIGIN = 'https://platform.test';
 export const SLUG = 'inspections';

@@ -3,11 +3,11 @@
  * whole start-up: the given state, window manager and root, the real session and API client,
  * and quiet defaults for the shell's other services. Not used by the client itself.
  */
-import type { Platform } from '../platform/types';
-import { testServices } from '../server/test-support';
-import type { App, SharedState, WindowManager } from './app';
-import type { BuildSettings, Config } from './config';
-import { EventBus } from './events';
+import type { Platform } from '../../platform/types';
+import { testServices } from '../../server/test-support';
+import type { App, SharedState, WindowManager } from '../app';
+import type { BuildSettings, Config } from '../config';
+import { EventBus } from '../events';
 
 const SETTINGS: BuildSettings = {
   assetBase: 'https://assets.test/',

@@ -3,14 +3,14 @@
  * test's DOM, holding the ticket dialog. The form objects record what the ticket code asked of
  * them (marks, inline texts, saves, validations) so that tests can check it.
  */
-import { createFakePlatform, type Fakes } from '../../platform/fake';
-import { Session } from '../../server/session';
-import type { App } from '../../shell/app';
-import { generateKey } from '../../shell/helpers';
-import { mountTicketDialog, updateFormTicketFields, type TicketDialog } from './dialog';
-import type { FormTicketField } from './field';
-import type { FormTicketResponse } from './response';
-import type { Id, TicketAnswer, TicketEntry, TicketFormField, TicketFormModule } from './types';
+import { createFakePlatform, type Fakes } from '../../../platform/fake';
+import { Session } from '../../../server/session';
+import type { App } from '../../../shell/app';
+import { generateKey } from '../../../shell/helpers';
+import { mountTicketDialog, updateFormTicketFields, type TicketDialog } from '../dialog';
+import type { FormTicketField } from '../field';
+import type { FormTicketResponse } from '../response';
+import type { Id, TicketAnswer, TicketEntry, TicketFormField, TicketFormModule } from '../types';
 
 export const SLUG = 'inspections';
 export const MODULE_ID = 12;
