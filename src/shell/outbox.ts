@@ -237,22 +237,29 @@ export class Outbox {
     return this.user !== null && this.user === this.signedIn() ? this.items.map((item) => ({ ...item })) : [];
   }
 
-  /** Stores a new write and starts sending. Resolves with the stored item. */
-  async add(write: NewOutboxItem): Promise<OutboxItem> {
+  /**
+   * Stores a new write and starts sending. Resolves with the stored item. `sent` is for a write
+   * that went out elsewhere first and got no reply: it is looked for before it goes again (a
+   * service request filed already keeps its id and how many of its pictures the server took).
+   */
+  async add(write: NewOutboxItem, sent?: { at: number; filed?: string; picturesSent?: number }): Promise<OutboxItem> {
     await this.ensureLoaded();
     const now = this.app.platform.clock.now();
     const item: OutboxItem = {
       ...write,
       id: 'w' + String(now) + '-' + String(Math.floor(this.app.platform.random.next() * 1e9)),
-      written: now,
-      firstSent: null,
-      lost: false,
+      written: sent?.at ?? now,
+      firstSent: sent?.at ?? null,
+      lost: sent !== undefined,
       state: 'waiting',
+      ...(sent?.filed !== undefined ? { filed: sent.filed, picturesSent: sent.picturesSent ?? 0 } : {}),
     };
     this.items.push(item);
     this.save();
     this.changed();
-    this.run();
+    // A write that just went unanswered waits for the network's return, or a while.
+    if (sent === undefined) this.run();
+    else if (!this.running && this.app.platform.network.isOnline()) this.scheduleRetry();
     return { ...item };
   }
 
@@ -426,7 +433,16 @@ export class Outbox {
     item.lost = true;
     this.save();
     const outcome = await this.call(request.method, request.fn, request.body);
-    if (outcome.kind === 'network') return outcome;
+    if (outcome.kind === 'network') {
+      // A message cannot be looked for. One whose request failed in transit (the client reads as
+      // offline since) is taken as not arrived and goes again by itself; one that timed out is
+      // left to the user when its turn comes.
+      if (item.type === 'contact' && !this.app.platform.network.isOnline()) {
+        item.lost = false;
+        this.save();
+      }
+      return outcome;
+    }
     if (outcome.kind === 'server') {
       // It may have been filed: look before offering to send it again.
       const seen = await this.lookFor(item);

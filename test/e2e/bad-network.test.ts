@@ -126,7 +126,7 @@ describe('the community modules on a bad network', () => {
     const { page, dialogs } = await signedInPage();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/api\/brackenholt\/bulletin_posts\?/, async (route) => {
+    await page.route(/\/api\/[^/]+\/bulletin_posts\?/, async (route) => {
       if (route.request().method() !== 'POST') return route.continue();
       await held;
       return route.continue();

@@ -23,6 +23,8 @@ export interface OutboxSpot {
   fields: ReadonlyArray<{ name: string; label: string; multiline?: boolean }>;
   /** Called when one of the spot's items has reached the server while the spot is shown. */
   sent?: () => void;
+  /** More to say of a waiting item than its texts (its pictures, say). */
+  note?: (item: OutboxItem) => string;
 }
 
 const spots = perApp(() => ({ byTarget: new Map<string, OutboxSpot>(), following: false }));
@@ -70,7 +72,9 @@ function itemRow(doc: Document, spot: OutboxSpot, item: OutboxItem): HTMLElement
   if (item.state === 'waiting') {
     const text = doc.createElement('div');
     text.className = 'outbox-text';
-    text.textContent = spot.fields.map((field) => item.fields[field.name] ?? '').filter((value) => value !== '').join(' — ');
+    const parts = spot.fields.map((field) => item.fields[field.name] ?? '');
+    parts.push(spot.note?.(item) ?? '');
+    text.textContent = parts.filter((value) => value !== '').join(' — ');
     row.append(text, state);
     return row;
   }
@@ -112,6 +116,12 @@ function draw(app: App, spot: OutboxSpot, items: OutboxItem[]): void {
   block.replaceChildren(...own.map((item) => itemRow(app.document, spot, item)));
 }
 
+/** Whether the spot stands in the window shown, for its module. */
+function onScreen(app: App, spot: OutboxSpot): boolean {
+  const window = app.document.getElementById(spot.targetId)?.closest('.window');
+  return isCurrent(app, spot.module) && !!window && window.id === app.windows.currentWindowId();
+}
+
 /** Shows the spot's waiting writes now and after every change of the outbox. */
 export function showOutbox(app: App, spot: OutboxSpot): void {
   const state = spots(app);
@@ -122,7 +132,7 @@ export function showOutbox(app: App, spot: OutboxSpot): void {
     outbox.subscribe((items, done) => {
       for (const shown of state.byTarget.values()) {
         draw(app, shown, items);
-        if (done?.outcome.kind === 'sent' && belongs(shown, done.item) && isCurrent(app, shown.module)) shown.sent?.();
+        if (done?.outcome.kind === 'sent' && belongs(shown, done.item) && onScreen(app, shown)) shown.sent?.();
       }
     });
   }
@@ -144,12 +154,17 @@ export interface SendOptions {
   successText?: string;
   /** No box when it went through (a comment shows itself under its post). */
   quietSuccess?: boolean;
+  /** What a server error says, when the write cannot be looked for on the server. */
+  serverText?: string;
 }
 
 export const keptForLater = (what: string) =>
   what + ' was not sent: there is no connection to the server. It is kept on this device and will be sent when the connection is back.';
-export const serverFailed = (what: string) =>
-  'The server could not handle ' + what.charAt(0).toLowerCase() + what.slice(1) + '. It has not been filed; you can send it again.';
+const lower = (what: string) => what.charAt(0).toLowerCase() + what.slice(1);
+export const serverFailed = (what: string) => 'The server could not handle ' + lower(what) + '. It has not been filed; you can send it again.';
+/** A server error of a write that cannot be looked for afterwards. */
+export const serverFailedUnsure = (what: string) =>
+  'The server could not handle ' + lower(what) + '. It may not have arrived; you can send it again.';
 
 /**
  * Puts a write in the outbox and tells the user how its send ended: on the server; refused
@@ -181,7 +196,7 @@ export async function sendThroughOutbox(app: App, write: NewOutboxItem, options:
       break;
     case 'server':
       if (options.stillHere()) outbox.remove(item.id);
-      void app.alert(serverFailed(options.what), 'Error');
+      void app.alert(options.serverText ?? serverFailed(options.what), 'Error');
       break;
   }
   return outcome;

@@ -51,7 +51,6 @@ describe('the outbox', () => {
     expect(t.calls().slice(before).filter((fn) => fn === 'modules' || fn === 'bulletin_posts')).toEqual([
       'modules', // looked for: not there
       'bulletin_posts', // sent
-      'modules', // the module's data, with the post
     ]);
     expect(outboxOf(t.app).list()).toEqual([]);
     expect(t.app.windows.currentWindowId()).toBe('navigation');

@@ -2,12 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import { fakePicture } from '../../platform/fake';
 import { dateFormat, parseDate } from '../../shell/helpers';
-import type { ShellFixture } from '../../shell/test-support';
+import type { Answer, ShellFixture } from '../../shell/test-support';
 import { deferred } from '../../shell/test-support';
 import type { ApiReply } from '../../server/api';
 import { userLogout } from '../../shell/logout';
-import { FILED_NOT_OPENED, filedNotice, filedWithoutPictures, LIMIT_MESSAGE, NOT_A_PICTURE } from './create';
-import { EMPTY_COMMENT, notSent } from '../shared/list-detail';
+import { FILED_NOT_OPENED, filedNotice, filedWithoutPictures, LIMIT_MESSAGE, NOT_A_PICTURE, picturesKeptForLater } from './create';
+import { OUTBOX_RETRY_MS, outboxOf } from '../../shell/outbox';
+import { EMPTY_COMMENT } from '../shared/list-detail';
 import { keptForLater } from '../shared/outbox-view';
 import { statusSymbol, TicketModule, TicketRequest, type TicketRequestRecord } from './module';
 import { encoded, openModule, tap, TICKET, texts, typeInto, useCommunityShell } from './test-support';
@@ -107,7 +108,7 @@ describe('a request record', () => {
   });
 });
 
-async function openList(replies: Record<string, ApiReply> = {}): Promise<ShellFixture> {
+async function openList(replies: Record<string, Answer> = {}): Promise<ShellFixture> {
   const t = await start({ answers: { modules: list(record(1), record(2)), ...replies } });
   await openModule(t, TICKET.slug);
   return t;
@@ -256,8 +257,8 @@ describe('the request window', () => {
 });
 
 describe('the create window', () => {
-  async function openCreate(replies: Record<string, ApiReply | 'fail'> = {}): Promise<ShellFixture> {
-    const t = await openList(replies as Record<string, ApiReply>);
+  async function openCreate(replies: Record<string, Answer> = {}): Promise<ShellFixture> {
+    const t = await openList(replies);
     tap('ticket-add');
     await t.settle();
     return t;
@@ -522,8 +523,6 @@ describe('the create window', () => {
 
   it.each([
     ['a refused request', { ticket_requests: { status: 'error', message: 'Please choose a room' } as ApiReply }, 'Please choose a room'],
-    ['a request that never arrived', { ticket_requests: 'fail' as const }, notSent('Your request')],
-    ['a picture that never arrived', { ticket_requests: OK_CREATED(4), 'image/': 'fail' as const }, notSent('A picture of your request')],
   ])('keeps what was typed and the pictures after %s, and says so', async (_case, replies, message) => {
     const t = await openCreate(replies as Record<string, ApiReply>);
     typeInto('ticket-create-description', 'Leak');
@@ -534,5 +533,67 @@ describe('the create window', () => {
     expect((t.byId('ticket-create-description') as HTMLTextAreaElement).value).toBe('Leak');
     expect(thumbnails()).toHaveLength(1);
     expect((t.byId('ticket-create-submit') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  const imagesSent = (t: ShellFixture) => t.requestsOf('image/').map((request) => request.url.match(/module_ticket_core_requests_id=(\w+)/)?.[1]);
+  const createsSent = (t: ShellFixture) => t.requestsOf('ticket_requests').filter((request) => request.method === 'POST');
+
+  it.each([
+    {
+      name: 'a request that found no connection',
+      offline: true,
+      replies: { ticket_requests: OK_CREATED(4) } as Record<string, Answer>,
+      alert: keptForLater('Your request'),
+      waiting: 'Leak — 1 picture',
+      // Not on the server when looked for: filed, then its picture.
+      onServer: [] as TicketRequestRecord[],
+      creates: 2,
+      images: ['4'],
+    },
+    {
+      name: 'a request whose reply never came, filed all the same',
+      offline: false,
+      replies: { ticket_requests: 'timeout' } as Record<string, Answer>,
+      alert: keptForLater('Your request'),
+      waiting: 'Leak — 1 picture',
+      onServer: [record(9, { description: 'Leak', room: 'master-bedroom', timeCreated: NOW })],
+      creates: 1,
+      images: ['9'],
+    },
+    {
+      name: 'a picture whose reply never came',
+      offline: false,
+      replies: { ticket_requests: OK_CREATED(4), 'image/': 'timeout' } as Record<string, Answer>,
+      alert: picturesKeptForLater(4),
+      waiting: 'Leak — request 4 filed, 1 picture still to be sent',
+      // The picture did not arrive: the request on the server has none.
+      onServer: [record(4, { description: 'Leak', room: 'master-bedroom', timeCreated: NOW })],
+      creates: 1,
+      images: ['4', '4'],
+    },
+  ])('moves $name to the outbox, which sends what the server lacks', async ({ offline, replies, alert, waiting, onServer, creates, images }) => {
+    const t = await openCreate(replies);
+    typeInto('ticket-create-description', 'Leak');
+    await addPictures(t, fakePicture(64, 64));
+    if (offline) t.fakes.network.setOnline(false);
+    tap('ticket-create-submit');
+    await t.settle();
+    expect(t.alerts()).toEqual([{ message: alert, title: 'Not Sent Yet' }]);
+    // The form is free for the next request; the list shows this one waiting.
+    expect(t.app.windows.currentWindowId()).toBe('ticket');
+    expect(texts('#ticket-list-outbox .outbox-text')).toEqual([waiting]);
+    expect((t.byId('ticket-create-description') as HTMLTextAreaElement).value).toBe('');
+
+    t.app.windows.changeWindow('navigation');
+    t.answers.set('modules', list(...onServer));
+    t.answers.set('ticket_requests', OK_CREATED(4));
+    t.answers.set('image/', { status: 'ok', message: 'Image uploaded' });
+    if (offline) t.fakes.network.setOnline(true);
+    else await t.fakes.clock.advanceAsync(OUTBOX_RETRY_MS);
+    await t.settle();
+    expect(createsSent(t)).toHaveLength(creates);
+    expect(imagesSent(t)).toEqual(images);
+    expect(outboxOf(t.app).list()).toEqual([]);
+    expect(t.app.windows.currentWindowId()).toBe('navigation');
   });
 });

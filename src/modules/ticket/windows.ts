@@ -19,6 +19,7 @@ import {
   SendGuard,
 } from '../shared/list-detail';
 import { sendThroughOutbox, showOutbox } from '../shared/outbox-view';
+import type { OutboxItem } from '../../shell/outbox';
 import { setTicketView, statusSymbol, TICKET_LIST, TicketModule, type TicketRequest } from './module';
 
 export const LIST_WINDOW = 'ticket';
@@ -203,6 +204,14 @@ export function mountListWindows(app: App): void {
   });
 }
 
+/** What a service request waiting in the outbox has besides its description: its pictures, and its id once filed. */
+export function waitingRequestNote(item: OutboxItem): string {
+  const count = item.pictures?.length ?? 0;
+  const pictures = count === 0 ? '' : count === 1 ? '1 picture' : String(count) + ' pictures';
+  if (item.filed === undefined) return pictures;
+  return 'request ' + item.filed + ' filed' + (pictures === '' ? '' : ', ' + pictures + ' still to be sent');
+}
+
 /** The handlers of the list and request windows. Returns the unbind. */
 export function bindListWindows(app: App, openCreate: () => void): () => void {
   const offs: Array<() => void> = [];
@@ -212,6 +221,14 @@ export function bindListWindows(app: App, openCreate: () => void): () => void {
       if (!module) return;
       module.updateTicketRequestList();
       module.getData();
+      showOutbox(app, {
+        module,
+        type: 'ticket',
+        targetId: IDS.list,
+        fields: [{ name: 'description', label: 'Description', multiline: true }],
+        note: waitingRequestNote,
+        sent: () => module.getData(),
+      });
     }),
     app.windows.onWindow(REQUEST_WINDOW, 'windowshow', () => {
       const id = requestWindowState(app).currentTicketRequest;
