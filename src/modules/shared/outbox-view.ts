@@ -11,6 +11,7 @@ import type { ApiReply } from '../../server/api';
 import type { Module } from '../../shell/module';
 import { isCurrent } from './kind-window';
 import { perApp, REFUSED } from './list-detail';
+import './outbox.css';
 
 export interface OutboxSpot {
   module: Module;
