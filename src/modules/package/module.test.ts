@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { deferred, type Answer, type ShellFixture } from '../../shell/test-support';
-import { LOADING_PACKAGES, NO_PACKAGES, PICK_UP_FAILED, PICK_UP_NEEDS_NETWORK, PICK_UP_QUESTION } from './module';
+import { LOADING_PACKAGES, NO_PACKAGES, PICK_UP_FAILED, PICK_UP_NEEDS_NETWORK, PICK_UP_QUESTION, PICK_UP_SERVER_FAILED } from './module';
 import { OTHER_PARCELS, PARCELS, ok, openModule, refused, useCommunityShell, type HeldReply } from './test-support';
 
 const start = useCommunityShell([PARCELS, OTHER_PARCELS]);
@@ -107,6 +107,18 @@ describe('marking a parcel as picked up', () => {
     await f.settle();
     expect(rowTexts()[0]).toBe('Shoebox:RECEIVED');
     expect(f.alerts()).toEqual([]);
+  });
+
+  it('reads the list again after a server error, which shows the parcel as the server has it', async () => {
+    const f = await openParcels({ packages: { http: 502, text: '' } });
+    const loads = f.requestsOf('modules').length;
+    f.answers.set('modules', list({ ...AT_DESK, time_picked_up: '1424100000' }, COLLECTED));
+    f.fakes.dialogs.answerAsks(true);
+    tapRow(0);
+    await f.settle();
+    expect(f.requestsOf('modules').length).toBe(loads + 1);
+    expect(rowTexts()[0]).toBe('Shoebox:PICKED UP');
+    expect(f.alerts()).toEqual([{ message: PICK_UP_SERVER_FAILED, title: 'Error' }]);
   });
 
   it('puts the row back to RECEIVED and tells the user when the call fails', async () => {

@@ -369,16 +369,57 @@ export function uploadImage(app: App): boolean {
       else finish(app, reply);
     },
     error: (description, kind) => {
-      if (kind !== 'server' && module) {
+      if (!module) {
+        stop(app);
+        showNotSent(app, 'A picture of your request', description);
+      } else if (kind !== 'server') {
         app.log('A picture of the request got no answer:', description);
         keepInOutbox(app, module, formFields(app), sentAt);
-        return;
+      } else {
+        app.log('A picture of the request may not have arrived:', description);
+        lookForPicture(app, module, picture);
       }
-      stop(app);
-      showNotSent(app, 'A picture of your request', description);
     },
   });
   return true;
+}
+
+/**
+ * The server failed while taking a picture: the filed request is read again, and a picture more
+ * than it had means this one arrived; it then leaves the form and the next goes. Otherwise the
+ * form keeps it, to be sent again.
+ */
+function lookForPicture(app: App, module: TicketModule, picture: string): void {
+  const state = createFormState(app);
+  const filed = String(state.ticket_id ?? '');
+  const lookup = lookupOf(
+    { id: '', type: 'ticket', module: '', moduleId: String(module.id), fields: {}, filed, written: 0, firstSent: 0, lost: true, state: 'waiting' },
+    '',
+  )!;
+  const notTaken = () => {
+    stop(app);
+    void app.alert(serverFailed('A picture of your request'), 'Error');
+  };
+  app.api.apiGet(lookup.fn, {
+    success: (reply) => {
+      const found = reply.status === 'ok' ? lookup.find(reply) : undefined;
+      const held = Array.isArray(found?.images) ? found.images.length : 0;
+      if (!found || held <= state.picturesSent) {
+        notTaken();
+        return;
+      }
+      const at = state.pictures.indexOf(picture);
+      if (at >= 0) state.pictures.splice(at, 1);
+      state.picturesSent += 1;
+      renderThumbnails(app);
+      if (state.pictures.length > 0) uploadImage(app);
+      else finish(app, { status: 'ok', message: FILED_AFTER_ALL });
+    },
+    error: () => {
+      stop(app);
+      void app.alert(serverFailed('A picture of your request') + ' ' + LOOK_BEFORE_SENDING, 'Error');
+    },
+  });
 }
 
 export const FILED_AFTER_ALL = 'Your request has been submitted.';

@@ -9,7 +9,7 @@ import { userLogout } from '../../shell/logout';
 import { FILED_NOT_OPENED, filedNotice, filedWithoutPictures, LIMIT_MESSAGE, NOT_A_PICTURE, picturesKeptForLater } from './create';
 import { OUTBOX_RETRY_MS, outboxOf } from '../../shell/outbox';
 import { EMPTY_COMMENT } from '../shared/list-detail';
-import { keptForLater } from '../shared/outbox-view';
+import { keptForLater, serverFailed } from '../shared/outbox-view';
 import { statusSymbol, TicketModule, TicketRequest, type TicketRequestRecord } from './module';
 import { encoded, openModule, tap, TICKET, texts, typeInto, useCommunityShell } from './test-support';
 
@@ -595,5 +595,20 @@ describe('the create window', () => {
     expect(imagesSent(t)).toEqual(images);
     expect(outboxOf(t.app).list()).toEqual([]);
     expect(t.app.windows.currentWindowId()).toBe('navigation');
+  });
+
+  it.each([
+    { name: 'took it all the same', images: [{ full: '/images/4-1.png' }], alert: { message: 'Your request has been submitted.', title: 'Success' }, kept: 0 },
+    { name: 'has not got it', images: [], alert: { message: serverFailed('A picture of your request'), title: 'Error' }, kept: 1 },
+  ])('after a server error on a picture, reads the request again: one that $name', async ({ images, alert, kept }) => {
+    const t = await openCreate({ ticket_requests: OK_CREATED(4), 'image/': { http: 500, text: '' } });
+    typeInto('ticket-create-description', 'Leak');
+    await addPictures(t, fakePicture(64, 64));
+    t.answers.set('modules', list(record(4, { description: 'Leak', images })));
+    tap('ticket-create-submit');
+    await t.settle();
+    expect(t.requestsOf('image/')).toHaveLength(1);
+    expect(t.alerts()).toEqual([alert]);
+    expect(thumbnails()).toHaveLength(kept);
   });
 });
