@@ -91,6 +91,23 @@ describe('bodies and encoding', () => {
   });
 });
 
+describe('cookies of the session', () => {
+  it.each([
+    ['the session request', 'GET', 'initializeGray?device_id=abc', true],
+    ['the sign-in', 'POST', 'initializeGray?device_id=abc', true],
+    ['the registration', 'GET', 'register?email=a%40b.test', true],
+    ['the sign-out', 'GET', 'logout', true],
+    ['a module request', 'GET', 'modules?module_id=7', false],
+    ['a function whose name only begins like one of the session', 'GET', 'logouts', false],
+  ] as const)('%s (%s %s) is sent with credentials: %s', async (_case, method, fn, withCredentials) => {
+    const { api, http } = setup({ token: 'tok', handler: () => FakeHttp.json({ status: 'ok' }) });
+    if (method === 'GET') api.apiGet(fn);
+    else api.apiPost(fn, { email: 'a@b.test' });
+    await flush();
+    expect(http.lastRequest()!.withCredentials === true).toBe(withCredentials);
+  });
+});
+
 describe('replies and renewal', () => {
   function scripted(replies: HttpResult[]) {
     return () => replies.shift() ?? FakeHttp.json({ status: 'error', message: 'unexpected' });
@@ -111,6 +128,7 @@ describe('replies and renewal', () => {
     expect(http.requests.map((r) => r.url.split('?')[0])).toEqual([API + 'system/module', API + 'system/initializeGray', API + 'system/module']);
     expect(http.requests[1]!.url).toBe(API + 'system/initializeGray?device_id=' + 'd'.repeat(32));
     expect(http.requests[1]!.headers).toEqual({ 'content-type': 'application/json' });
+    expect(http.requests.map((r) => r.withCredentials === true)).toEqual([false, true, false]);
     expect(new URL(http.requests[2]!.url).searchParams.get('access_token')).toBe('new');
     expect(session.getToken()).toBe('new');
     expect(session.get('name')).toBe('Ann');

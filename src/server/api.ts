@@ -68,6 +68,13 @@ function statusDescription(status: number): string {
   return 'The server refused the request (HTTP ' + String(status) + ').';
 }
 
+/**
+ * The functions that open, restore or end the session of this device. The server keeps the
+ * device's session in a cookie of its own, so these are sent with credentials: a page served
+ * from another origin than the server's then sends and keeps that cookie too.
+ */
+const SESSION_FUNCTION = /^(initializeGray|register|logout)(\?|$)/;
+
 const RENEWAL_FAILED = 'Your session could not be renewed. Please sign in again.';
 const NOT_JSON = 'The server sent a reply that could not be read.';
 const NO_REPLY = 'The server sent no reply.';
@@ -140,6 +147,7 @@ export class ApiClient {
       timeoutMs: upload ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS,
       ...(body !== undefined ? { body } : {}),
       ...(call.onProgress ? { onProgress: call.onProgress } : {}),
+      ...(SESSION_FUNCTION.test(call.fn) ? { withCredentials: true } : {}),
     };
     void this.deps.http.send(request).then((result) => this.receive(call, result));
   }
@@ -186,7 +194,13 @@ export class ApiClient {
   private renew(call: Call): void {
     const { config, session, http } = this.deps;
     const url = config.api + 'system/initializeGray?device_id=' + percentEncode(session.getDeviceId());
-    const request = { method: 'GET' as const, url, headers: { 'content-type': 'application/json' }, timeoutMs: REQUEST_TIMEOUT_MS };
+    const request = {
+      method: 'GET' as const,
+      url,
+      headers: { 'content-type': 'application/json' },
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      withCredentials: true,
+    };
     void http.send(request).then((result) => {
       let reply: ApiReply | null = null;
       if (result.kind === 'response' && (result.status === 200 || (result.status === 0 && result.text !== ''))) {
