@@ -8,6 +8,7 @@ import { empty } from '../../shell/helpers';
 import { Module, type ModuleRecord } from '../../shell/module';
 import type { ApiReply, CallbackPair } from '../../server/api';
 import { defineKindWindow, isCurrent, onKindWindowShown } from '../shared/kind-window';
+import { loadWithKept } from '../shared/kept-list';
 import type { PageSanitiser } from './sanitise';
 import './content.css';
 
@@ -45,6 +46,14 @@ export class ContentModule extends Module {
     success: (reply) => this.pageReceived(reply),
     error: (description) => this.app.log('The page could not be loaded:', description),
   };
+
+  override getData(): void {
+    loadWithKept(this.app, this, {
+      fn: 'modules?module_id=' + encodeURIComponent(String(this.id)),
+      pair: this.getDataCallback,
+      targetId: CONTENT_AREA,
+    });
+  }
 
   private pageReceived(reply: ApiReply): void {
     if (reply.status !== 'ok') {
