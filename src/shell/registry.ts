@@ -235,7 +235,34 @@ export class ModuleRegistry {
     this.app.showUI();
   }
 
+  /** The application whose module list is on its way (undefined: none is). */
+  private listAsked: string | null | undefined;
+
+  /** Asks for the module list, unless the current application's is already on its way. */
   requestModules(): void {
-    this.app.api.apiGet('module', this.getModulesCallback);
+    const slug = this.app.state.currentApplication?.slug ?? null;
+    if (this.listAsked === slug) return;
+    this.listAsked = slug;
+    // Still on its way while its reply is handled: the navigation that reply shows asks no
+    // second list.
+    const answered = () => {
+      if (this.listAsked === slug) this.listAsked = undefined;
+    };
+    this.app.api.apiGet('module', {
+      success: (reply) => {
+        try {
+          this.getModulesCallback.success(reply);
+        } finally {
+          answered();
+        }
+      },
+      error: (description, kind) => {
+        try {
+          this.getModulesCallback.error(description, kind);
+        } finally {
+          answered();
+        }
+      },
+    });
   }
 }

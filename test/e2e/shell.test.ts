@@ -105,7 +105,8 @@ describe('the shell in Chromium', () => {
     await page.route('**/initializeGray*', () => undefined);
     await page.reload();
     await page.waitForFunction(() => document.querySelectorAll('#navigation-modules .navigation-button').length === 12);
-    expect(await page.$eval('#loading', (overlay) => (overlay as HTMLElement).hidden)).toBe(false);
+    // Nothing waits for the reply: the overlay is down and the buttons can be used.
+    expect(await page.$eval('#loading', (overlay) => (overlay as HTMLElement).hidden)).toBe(true);
     expect(await page.$$eval('#sidemenu-modules .sidemenu-link', (links) => links.length)).toBe(12);
   });
 

@@ -8,7 +8,7 @@ import { empty, pad } from '../../shell/helpers';
 import { html, type SafeHtml } from '../../shell/html';
 import { refuseAt } from '../../shell/refuse';
 import type { CallbackPair } from '../../server/api';
-import { AMENITY_WINDOW, currentAmenityModule, IDS, type AmenityModule } from './module';
+import { AMENITY_WINDOW, CREATE_WINDOW, currentAmenityModule, IDS, type AmenityModule } from './module';
 import { dayBefore } from './wall-clock';
 
 export const MESSAGES = {
@@ -18,6 +18,8 @@ export const MESSAGES = {
   noEnd: 'Please provide an end time',
   singleWithoutId: 'An error has occurred while retrieving available amenities. Please try again later.',
   notSent: 'Your reservation could not be sent. Please check your connection and try again.',
+  needsNetwork: 'A reservation needs the server\u2019s answer, and the device is offline. Please try again when it is back online.',
+  serverFailed: 'The server could not handle your reservation. Please look at your reservations before you try again.',
   sent: 'Your reservation has been sent',
 } as const;
 
@@ -153,6 +155,12 @@ export function submitReservation(app: App): boolean {
     refuseAt(app, failed, FIELD_OF_CHECK[failed] ? app.document.getElementById(FIELD_OF_CHECK[failed]) : null, 'Error');
     return false;
   }
+  // Whether a time is free is the server's decision at this moment: offline the form says so at
+  // once and keeps what was chosen.
+  if (!app.platform.network.isOnline()) {
+    void app.alert(MESSAGES.needsNetwork, 'Error');
+    return false;
+  }
   const pair: CallbackPair = {
     success: (reply) => {
       setSending(app, module, false);
@@ -160,17 +168,23 @@ export function submitReservation(app: App): boolean {
         void app.alert(String(reply.message ?? ''), 'Error');
         return;
       }
-      app.windows.changeWindow(AMENITY_WINDOW);
+      // The list shows the new reservation; a user who has left the form stays where he is.
+      if (app.windows.currentWindowId() === CREATE_WINDOW) app.windows.changeWindow(AMENITY_WINDOW);
+      else module.getData();
       for (const id of [IDS.date, IDS.start, IDS.end]) {
         const element = field(app, id);
         if (element) element.value = '';
       }
       void app.alert(empty(reply.message) ? MESSAGES.sent : String(reply.message), 'Success');
     },
-    error: (description) => {
+    error: (description, kind) => {
       setSending(app, module, false);
       app.log('The reservation could not be sent:', description);
-      void app.alert(MESSAGES.notSent, 'Error');
+      if (kind === 'server') {
+        // It may have been made: the list is read again before the user sends it again.
+        module.getData();
+        void app.alert(MESSAGES.serverFailed, 'Error');
+      } else void app.alert(MESSAGES.notSent, 'Error');
     },
   };
   setSending(app, module, true);

@@ -13,6 +13,7 @@ import { html } from '../../shell/html';
 import { Module, type ModuleRecord } from '../../shell/module';
 import type { CallbackPair } from '../../server/api';
 import { noneRow, statusBadge } from '../shared/listing';
+import { loadWithKept } from '../shared/kept-list';
 import { readWallClock, readWallDay, readWallTime, wallDateKey, wallFormat, wallTimeKey } from './wall-clock';
 
 export const AMENITY_WINDOW = 'amenity';
@@ -224,7 +225,11 @@ export class AmenityModule extends Module {
   }
 
   override getData(): void {
-    this.app.api.apiGet('module_amenity?module_id=' + encodeURIComponent(String(this.id)), this.getDataCallback);
+    loadWithKept(this.app, this, {
+      fn: 'module_amenity?module_id=' + encodeURIComponent(String(this.id)),
+      pair: this.getDataCallback,
+      targetId: IDS.list,
+    });
   }
 
   override getDataCallback: CallbackPair = {

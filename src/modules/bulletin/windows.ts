@@ -23,17 +23,23 @@ import {
   showRefusal,
   THUMBS_UP_ICON,
 } from '../shared/list-detail';
-import { BulletinModule, setBulletinView, type BulletinPost } from './module';
+import { sendThroughOutbox, showOutbox } from '../shared/outbox-view';
+import { BULLETIN_LIST, BULLETIN_POST_VIEW, BulletinModule, setBulletinView, type BulletinPost } from './module';
 
 export const LIST_WINDOW = 'bulletin';
 export const POST_WINDOW = 'bulletin-post';
 export const CREATE_WINDOW = 'bulletin-create';
 export const NO_POSTS = 'No posts are available';
+const POST_FIELDS = [
+  { name: 'title', label: 'Title' },
+  { name: 'content', label: 'Content', multiline: true },
+];
+const COMMENT_FIELDS = [{ name: 'content', label: 'Comment', multiline: true }];
 
 export const IDS = {
   add: 'bulletin-add',
-  list: 'bulletin-list',
-  post: 'bulletin-post-view',
+  list: BULLETIN_LIST,
+  post: BULLETIN_POST_VIEW,
   vote: 'bulletin-post-vote',
   commentButton: 'bulletin-post-comment',
   comments: 'bulletin-post-comments',
@@ -151,21 +157,23 @@ export function addComment(app: App): boolean {
     return false;
   }
   if (!state.commenting.start()) return false;
-  module.addComment(
-    content,
-    id,
-    state.commenting.pair(
-      (reply) => {
-        if (reply.status !== 'ok') {
-          showRefusal(app, reply);
-          return;
-        }
+  const stillHere = () =>
+    app.windows.currentWindowId() === POST_WINDOW && currentOf(app, BulletinModule) === module && state.currentBulletinPost === id;
+  void sendThroughOutbox(
+    app,
+    { type: 'comment', module: module.slug, moduleId: String(module.id), parent: String(id), fields: { content } },
+    {
+      what: 'Your comment',
+      quietSuccess: true,
+      stillHere,
+      clear: () => {
         if (box.value === content) box.value = '';
-        module.updateBulletinPost(id);
       },
-      (description) => showNotSent(app, 'Your comment', description),
-    ),
-  );
+      sent: () => {
+        if (stillHere()) module.updateBulletinPost(id);
+      },
+    },
+  ).finally(() => state.commenting.release());
   return true;
 }
 
@@ -178,29 +186,30 @@ export function addPost(app: App): boolean {
   if (!module || !title || !content || !state.posting.start()) return false;
   const submit = element<HTMLButtonElement>(app, IDS.submit);
   if (submit) submit.disabled = true;
-  const release = () => {
-    if (submit) submit.disabled = false;
-  };
-  module.addPost(
-    { category_id: element<HTMLSelectElement>(app, IDS.category)?.value ?? '0', title: title.value, content: content.value },
-    state.posting.pair(
-      (reply) => {
-        release();
-        if (reply.status !== 'ok') {
-          showRefusal(app, reply);
-          return;
+  const fields = { category_id: element<HTMLSelectElement>(app, IDS.category)?.value ?? '0', title: title.value, content: content.value };
+  const stillHere = () => app.windows.currentWindowId() === CREATE_WINDOW && currentOf(app, BulletinModule) === module;
+  void sendThroughOutbox(
+    app,
+    { type: 'post', module: module.slug, moduleId: String(module.id), fields },
+    {
+      what: 'Your post',
+      stillHere,
+      clear: () => {
+        if (title.value === fields.title && content.value === fields.content) {
+          title.value = '';
+          content.value = '';
         }
-        app.windows.changeWindow(LIST_WINDOW);
-        title.value = '';
-        content.value = '';
-        void app.alert(reply.message ?? '', 'Success');
+        // The list shows the post, sent or waiting; a user who has left the form stays where he is.
+        if (stillHere()) app.windows.changeWindow(LIST_WINDOW);
       },
-      (description) => {
-        release();
-        showNotSent(app, 'Your post', description);
+      sent: () => {
+        if (app.windows.currentWindowId() !== LIST_WINDOW) module.getData();
       },
-    ),
-  );
+    },
+  ).finally(() => {
+    state.posting.release();
+    if (submit) submit.disabled = false;
+  });
   return true;
 }
 
@@ -263,6 +272,7 @@ export function bindBulletinWindows(app: App): () => void {
       if (!module) return;
       module.updateBulletinPostsList();
       module.getData();
+      showOutbox(app, { module, type: 'post', targetId: IDS.list, fields: POST_FIELDS, sent: () => module.getData() });
     }),
     app.windows.onWindow(POST_WINDOW, 'windowshow', () => {
       const module = currentOf(app, BulletinModule);
@@ -270,6 +280,14 @@ export function bindBulletinWindows(app: App): () => void {
       if (!module || id === null) return;
       module.showPost(id);
       module.updateBulletinPost(id);
+      showOutbox(app, {
+        module,
+        type: 'comment',
+        parent: String(id),
+        targetId: IDS.comments,
+        fields: COMMENT_FIELDS,
+        sent: () => module.updateBulletinPost(id),
+      });
     }),
   );
   offs.push(

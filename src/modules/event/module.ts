@@ -9,6 +9,7 @@ import { html } from '../../shell/html';
 import { Module, type ModuleRecord } from '../../shell/module';
 import type { CallbackPair } from '../../server/api';
 import { noneRow } from '../shared/listing';
+import { loadWithKept } from '../shared/kept-list';
 
 export const EVENT_WINDOW = 'event';
 export const EVENT_EVENT_WINDOW = 'event-event';
@@ -120,6 +121,14 @@ export class EventModule extends Module {
     },
     error: (description) => this.app.log('The events could not be loaded:', description),
   };
+
+  override getData(): void {
+    loadWithKept(this.app, this, {
+      fn: 'modules?module_id=' + encodeURIComponent(String(this.id)),
+      pair: this.getDataCallback,
+      targetId: EVENT_LIST_ID,
+    });
+  }
 
   updateEventEventList(): void {
     const list = this.app.document.getElementById(EVENT_LIST_ID);

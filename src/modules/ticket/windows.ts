@@ -18,10 +18,10 @@ import {
   listHeaderActions,
   perApp,
   SendGuard,
-  showNotSent,
-  showRefusal,
 } from '../shared/list-detail';
-import { setTicketView, statusSymbol, TicketModule, type TicketRequest } from './module';
+import { sendThroughOutbox, showOutbox } from '../shared/outbox-view';
+import type { OutboxItem } from '../../shell/outbox';
+import { setTicketView, statusSymbol, TICKET_LIST, TicketModule, type TicketRequest } from './module';
 
 export const LIST_WINDOW = 'ticket';
 export const REQUEST_WINDOW = 'ticket-request';
@@ -31,7 +31,7 @@ export const NO_REQUESTS = 'No requests are available';
 
 export const IDS = {
   add: 'ticket-add',
-  list: 'ticket-list',
+  list: TICKET_LIST,
   historySection: 'ticket-request-history-section',
   history: 'ticket-request-history',
   id: 'ticket-request-id',
@@ -87,6 +87,9 @@ export function updateTicketRequestList(app: App, module: TicketModule): void {
 export function showRequest(app: App, module: TicketModule, id: string | number): void {
   const request = module.getRequest(id);
   if (!request || currentOf(app, TicketModule) !== module) return;
+  // A late copy of a request the user has since left for another is only kept.
+  const shown = requestWindowState(app).currentTicketRequest;
+  if (shown !== null && String(shown) !== String(id)) return;
   const now = app.platform.clock.now();
   const set = (key: keyof typeof IDS, text: string) => {
     const element = byId(app, IDS[key]);
@@ -138,21 +141,22 @@ export function addComment(app: App): boolean {
   }
   if (!state.commenting.start()) return false;
   const requestId = state.currentTicketRequest;
-  module.addComment(
-    content,
-    requestId,
-    state.commenting.pair(
-      (reply) => {
-        if (reply.status !== 'ok') {
-          showRefusal(app, reply);
-          return;
-        }
+  const stillHere = () =>
+    app.windows.currentWindowId() === REQUEST_WINDOW && currentOf(app, TicketModule) === module && state.currentTicketRequest === requestId;
+  void sendThroughOutbox(
+    app,
+    { type: 'ticket-comment', module: module.slug, moduleId: String(module.id), parent: String(requestId), fields: { content } },
+    {
+      what: 'Your comment',
+      quietSuccess: true,
+      stillHere,
+      clear: () => {
         if (box.value === content) box.value = '';
-        module.updateTicketRequest(requestId);
       },
-      (description) => showNotSent(app, 'Your comment', description),
-    ),
-  );
+      // The fresh copy is read into the module; it is drawn only where the request is still shown.
+      sent: () => module.updateTicketRequest(requestId),
+    },
+  ).finally(() => state.commenting.release());
   return true;
 }
 
@@ -200,6 +204,14 @@ export function mountListWindows(app: App): void {
   });
 }
 
+/** What a service request waiting in the outbox has besides its description: its pictures, and its id once filed. */
+export function waitingRequestNote(item: OutboxItem): string {
+  const count = item.pictures?.length ?? 0;
+  const pictures = count === 0 ? '' : count === 1 ? '1 picture' : String(count) + ' pictures';
+  if (item.filed === undefined) return pictures;
+  return 'request ' + item.filed + ' filed' + (pictures === '' ? '' : ', ' + pictures + ' still to be sent');
+}
+
 /** The handlers of the list and request windows. Returns the unbind. */
 export function bindListWindows(app: App, openCreate: () => void): () => void {
   const offs: Array<() => void> = [];
@@ -209,10 +221,28 @@ export function bindListWindows(app: App, openCreate: () => void): () => void {
       if (!module) return;
       module.updateTicketRequestList();
       module.getData();
+      showOutbox(app, {
+        module,
+        type: 'ticket',
+        targetId: IDS.list,
+        fields: [{ name: 'description', label: 'Description', multiline: true }],
+        note: waitingRequestNote,
+        sent: () => module.getData(),
+      });
     }),
     app.windows.onWindow(REQUEST_WINDOW, 'windowshow', () => {
       const id = requestWindowState(app).currentTicketRequest;
-      if (id !== null) currentOf(app, TicketModule)?.showRequest(id);
+      const module = currentOf(app, TicketModule);
+      if (id === null || !module) return;
+      module.showRequest(id);
+      showOutbox(app, {
+        module,
+        type: 'ticket-comment',
+        parent: String(id),
+        targetId: IDS.comments,
+        fields: [{ name: 'content', label: 'Comment', multiline: true }],
+        sent: () => module.updateTicketRequest(id),
+      });
     }),
   );
   offs.push(
