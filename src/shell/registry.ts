@@ -153,6 +153,22 @@ export class ModuleRegistry {
     if (!list || (this.drawn.get(list) === content && list.childNodes.length > 0)) return;
     setNavigationContent(list, content);
     this.drawn.set(list, content);
+    this.drawIconsLater(list);
+  }
+
+  /**
+   * The icons' table comes in its own chunk, asked for once the list has been on screen for a
+   * frame: reading and running it does not hold back the first screen.
+   */
+  private drawIconsLater(list: HTMLElement): void {
+    const load = () =>
+      void import('./module-icons').then(
+        ({ drawModuleIcons }) => drawModuleIcons(list),
+        (error: unknown) => this.app.log('The module icons could not be loaded', error),
+      );
+    const view = this.app.document.defaultView;
+    if (view && typeof view.requestAnimationFrame === 'function') view.requestAnimationFrame(() => view.setTimeout(load, 0));
+    else load();
   }
 
   /**

@@ -205,6 +205,7 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
         overlay.hidden = true;
         root.classList.remove('is-loading');
         state.loading = 0;
+        windows.focusCurrentWindow();
       }
     },
     setCache() {

@@ -76,6 +76,13 @@ describe('the shell in Chromium', () => {
     expect(await badgeShown(page, 'network-offline')).toBe(true);
     expect(await currentWindow(page)).toBe('navigation');
     expect(dialogs).toEqual([]);
+    // The icons the modules name come from the offline copy too: one drawing per icon class.
+    await page.waitForFunction(() => [...document.querySelectorAll('#navigation-modules i.icon')].every((i) => i.querySelector('svg path')));
+    const icons = await page.$$eval('#navigation-modules i.icon', (marks) =>
+      marks.map((i) => [i.className, i.querySelector('path')!.getAttribute('d')!.slice(0, 40)]),
+    );
+    expect(icons).toHaveLength(DEMO_TITLES.length);
+    expect(new Set(icons.map(([, drawing]) => drawing)).size).toBe(new Set(icons.map(([classes]) => classes)).size);
     await screenshot(page, 'shell-navigation-offline');
 
     await h.restartServer();

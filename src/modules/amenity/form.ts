@@ -6,6 +6,7 @@
 import type { App } from '../../shell/app';
 import { empty, pad } from '../../shell/helpers';
 import { html, type SafeHtml } from '../../shell/html';
+import { refuseAt } from '../../shell/refuse';
 import type { CallbackPair } from '../../server/api';
 import { AMENITY_WINDOW, CREATE_WINDOW, currentAmenityModule, IDS, type AmenityModule } from './module';
 import { dayBefore } from './wall-clock';
@@ -131,6 +132,14 @@ function setSending(app: App, module: AmenityModule, sending: boolean): void {
   if (button) button.disabled = sending;
 }
 
+/** The field each failed check is about. */
+const FIELD_OF_CHECK: Record<string, string> = {
+  [MESSAGES.noAmenity]: IDS.amenity,
+  [MESSAGES.noDate]: IDS.date,
+  [MESSAGES.noStart]: IDS.start,
+  [MESSAGES.noEnd]: IDS.end,
+};
+
 /** "Submit Reservation": the checks, then one request at a time. False when nothing was sent. */
 export function submitReservation(app: App): boolean {
   const module = currentAmenityModule(app);
@@ -143,7 +152,7 @@ export function submitReservation(app: App): boolean {
   };
   const failed = firstFailedCheck(module, values);
   if (failed !== null) {
-    void app.alert(failed, 'Error');
+    refuseAt(app, failed, FIELD_OF_CHECK[failed] ? app.document.getElementById(FIELD_OF_CHECK[failed]) : null, 'Error');
     return false;
   }
   // Whether a time is free is the server's decision at this moment: offline the form says so at

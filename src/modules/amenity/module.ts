@@ -205,9 +205,9 @@ export class AmenityReservation {
 
 export function reservationRowHtml(reservation: AmenityReservation): string {
   const hours = reservation.timeStartHour + ' - ' + reservation.timeEndHour;
-  return html`<li class="list-row list-tap amenity-reservation-row" data-reservation-key="${reservation.key}"><div class="list-tap-text">
+  return html`<li class="list-row list-tap amenity-reservation-row" data-reservation-key="${reservation.key}"><div class="row-button" role="button" tabindex="0"><div class="list-tap-text">
 <div class="list-tap-label amenity-reservation-label">${reservation.label}</div><div class="list-tap-line amenity-reservation-day">${reservation.formattedDay}</div>
-<div class="list-tap-line minor amenity-reservation-hours">${hours}</div></div>${statusBadge(reservation.status, 'amenity-reservation-status')}</li>`.value;
+<div class="list-tap-line minor amenity-reservation-hours">${hours}</div></div>${statusBadge(reservation.status, 'amenity-reservation-status')}</div></li>`.value;
 }
 
 export class AmenityModule extends Module {

@@ -201,6 +201,7 @@ describe('the post window', () => {
     await openPost(t, 1);
     tap('bulletin-post-add-comment');
     expect(t.alerts()).toEqual([{ message: EMPTY_COMMENT, title: 'Error' }]);
+    expect(document.activeElement?.id).toBe('bulletin-post-comment-box');
 
     const held = deferred<ApiReply>();
     t.answers.set('bulletin_posts', held.promise);

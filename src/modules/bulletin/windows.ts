@@ -7,6 +7,7 @@ import type { App } from '../../shell/app';
 import { defineKindWindow } from '../shared/kind-window';
 import { relativeTime } from '../../shell/helpers';
 import { html, type SafeHtml } from '../../shell/html';
+import { refuseAt } from '../../shell/refuse';
 import {
   bindActivation,
   BUBBLE_ICON,
@@ -91,7 +92,7 @@ export function updateBulletinPostsList(app: App, module: BulletinModule): void 
       ? html`<li class="list-row list-note">${NO_POSTS}</li>`.value
       : html`${[...module.posts.values()].map(
           (post) =>
-            html`<li class="list-row bulletin-row" role="button" tabindex="0" data-post-id="${String(post.id)}">${postSummary(module, post, now, post.shortContent)}</li>`,
+            html`<li class="list-row bulletin-row" data-post-id="${String(post.id)}"><div class="row-button" role="button" tabindex="0">${postSummary(module, post, now, post.shortContent)}</div></li>`,
         )}`.value;
 }
 
@@ -152,7 +153,7 @@ export function addComment(app: App): boolean {
   if (!module || !box || id === null) return false;
   const content = box.value;
   if (content.trim() === '') {
-    void app.alert(EMPTY_COMMENT, 'Error');
+    refuseAt(app, EMPTY_COMMENT, box, 'Error');
     return false;
   }
   if (!state.commenting.start()) return false;

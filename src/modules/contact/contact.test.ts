@@ -31,16 +31,22 @@ describe('"Send Message"', () => {
     expect(f.requestsOf('contact')).toEqual([]);
   });
 
-  it('shows the first failed check under "Error" and sends nothing', async () => {
+  it('shows the first failed check under "Error", focuses the field it is about and sends nothing', async () => {
     const f = await openContact();
     send(f);
+    await f.settle();
+    expect(document.activeElement?.id).toBe(IDS.subject);
     fill(f, '', 'Only a message');
+    send(f);
+    fill(f, 'Only a subject', '');
     send(f);
     await f.settle();
     expect(f.alerts()).toEqual([
       { message: 'Please provide a subject and message', title: 'Error' },
       { message: 'Please provide a subject', title: 'Error' },
+      { message: 'Please provide a message', title: 'Error' },
     ]);
+    expect(document.activeElement?.id).toBe(IDS.message);
     expect(f.requestsOf('contact')).toEqual([]);
   });
 

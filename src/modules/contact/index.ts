@@ -8,6 +8,7 @@
 import { currentOf } from '../shared/list-detail';
 import type { App, Feature } from '../../shell/app';
 import { html } from '../../shell/html';
+import { refuseAt } from '../../shell/refuse';
 import { Module, type ModuleRecord } from '../../shell/module';
 import { defineKindWindow, partOf } from '../shared/kind-window';
 import { sendThroughOutbox, serverFailedUnsure, showOutbox } from '../shared/outbox-view';
@@ -61,7 +62,7 @@ function mountContact(app: App): void {
     const failed = module ? firstFailedCheck(subject.value, message.value) : 'Please choose a contact module first';
     if (failed !== null || !module) {
       release();
-      void app.alert(failed ?? '', 'Error');
+      refuseAt(app, failed ?? '', !module || subject.value.trim() === '' ? subject : message, 'Error');
       return;
     }
     button.classList.add('sending');

@@ -84,9 +84,9 @@ function byId(a: string, b: string): number {
 }
 
 export function eventRowHtml(event: EventEvent): string {
-  return html`<li class="list-row list-tap event-row" data-event-id="${event.id}"><div class="list-tap-text">
+  return html`<li class="list-row list-tap event-row" data-event-id="${event.id}"><div class="row-button" role="button" tabindex="0"><div class="list-tap-text">
 <div class="list-tap-line event-day">${event.formattedDay}</div><div class="list-tap-line minor event-time">${event.formattedTime}</div>
-<div class="list-tap-label event-title"><strong>${event.title}</strong></div></div></li>`.value;
+<div class="list-tap-label event-title"><strong>${event.title}</strong></div></div></div></li>`.value;
 }
 
 export class EventModule extends Module {

@@ -214,6 +214,7 @@ describe('the request window', () => {
     typeInto('ticket-request-comment', '   ');
     tap('ticket-request-add-comment');
     expect(t.alerts()).toEqual([{ message: EMPTY_COMMENT, title: 'Error' }]);
+    expect(document.activeElement?.id).toBe('ticket-request-comment');
     expect(t.requestsOf('ticket_request_comments')).toEqual([]);
 
     const held = deferred<ApiReply>();

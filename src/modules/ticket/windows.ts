@@ -7,6 +7,7 @@ import type { App } from '../../shell/app';
 import { defineKindWindow } from '../shared/kind-window';
 import { parseDate, relativeTime } from '../../shell/helpers';
 import { html, type SafeHtml } from '../../shell/html';
+import { refuseAt } from '../../shell/refuse';
 import {
   bindActivation,
   byId,
@@ -53,7 +54,7 @@ export const requestWindowState = perApp<RequestWindowState>(() => ({ currentTic
 
 function requestRow(request: TicketRequest): SafeHtml {
   const symbol = statusSymbol(request.status);
-  return html`<li class="list-row ticket-row" role="button" tabindex="0" data-request-id="${String(request.id)}">
+  return html`<li class="list-row ticket-row" data-request-id="${String(request.id)}"><div class="row-button" role="button" tabindex="0">
     <div class="ticket-row-main">
       ${request.formattedDateCreated !== '' ? html`<div class="ticket-row-date">${request.formattedDateCreated}</div>` : ''}
       <div class="ticket-row-time">${request.formattedTimeCreated}</div>
@@ -65,7 +66,7 @@ function requestRow(request: TicketRequest): SafeHtml {
         symbol !== '' ? html`<span class="ticket-status-symbol" aria-hidden="true">${symbol}</span> ` : ''
       }<span class="ticket-status-text">${request.statusText()}</span></div>
     </div>
-  </li>`;
+  </div></li>`;
 }
 
 /** Redraws the list window from the module's requests. */
@@ -135,8 +136,7 @@ export function addComment(app: App): boolean {
   if (!module || !box || state.currentTicketRequest === null) return false;
   const content = box.value;
   if (content.trim() === '') {
-    box.blur();
-    void app.alert(EMPTY_COMMENT, 'Error');
+    refuseAt(app, EMPTY_COMMENT, box, 'Error');
     return false;
   }
   if (!state.commenting.start()) return false;
