@@ -53,6 +53,9 @@ function stopServerProcess(child: ChildProcess): Promise<void> {
   });
 }
 
+/** The session cookie of the sign-in, which the session request of the device must carry. */
+let sessionCookie = '';
+
 async function signIn(url: string, deviceId: string): Promise<string> {
   const body = new URLSearchParams({ email: DEMO_EMAIL, password: passwordDigest(DEMO_PASSWORD) });
   const response = await fetch(`${url}/api/${APPLICATION_SLUG}/initializeGray?device_id=${deviceId}`, {
@@ -60,6 +63,7 @@ async function signIn(url: string, deviceId: string): Promise<string> {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: body.toString(),
   });
+  sessionCookie = response.headers.getSetCookie()[0]?.split(';')[0] ?? '';
   const reply = (await response.json()) as { status?: string; data?: { user_access_token?: string } };
   const token = reply.data?.user_access_token;
   if (reply.status !== 'ok' || !token) throw new Error('the benchmark could not sign in');
@@ -124,7 +128,10 @@ function scenarios(token: string, deviceId: string, photoField: number): Array<{
   const picture = encodePng(64, 48, (x, y) => [x * 4, y * 5, 120]);
   let upload = 0;
   return [
-    { what: 'session request', requests: [{ method: 'GET', path: `/api/${APPLICATION_SLUG}/initializeGray?device_id=${deviceId}` }] },
+    {
+      what: 'session request',
+      requests: [{ method: 'GET', path: `/api/${APPLICATION_SLUG}/initializeGray?device_id=${deviceId}`, headers: { cookie: sessionCookie } }],
+    },
     { what: '300-field definition', requests: [{ method: 'GET', path: api(`module_form?v=3&module_id=${BENCHMARK_FORM_MODULE_ID}`) }] },
     {
       what: 'photo upload with its submission',

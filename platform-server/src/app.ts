@@ -9,9 +9,14 @@
  * query strings, which hold access tokens.
  *
  * The function, the application and the access token are checked when the request arrives,
- * before any byte of its body is read. Sign-in, registration and password reset are limited
- * per e-mail address and per client address. Every reply carries the security headers; the
- * client's files and large replies are sent compressed.
+ * before any byte of its body is read. Failed sign-ins are limited per client address and per
+ * e-mail address and client pair, so that nobody else's failures refuse the owner's right
+ * password; many failures for one address from everywhere only slow its sign-in replies.
+ * Registration and password reset are limited per e-mail address and per client address.
+ * Every reply carries the security headers; the client's files and large replies are sent
+ * compressed. A client served from another origin is let in when its origin is listed
+ * (`allowedOrigins`), with its cookies; a sign-in or registration posted by a page of another,
+ * unlisted site is refused.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,8 +28,9 @@ import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { UnderWay, WindowCounter } from './attempts.js';
 import { checkToken, pruneSessions, useTokenKey } from './auth.js';
-import { Params, type ApplicationRow, type Ctx, type ServerSettings } from './context.js';
+import { Params, type ApplicationRow, type BrowserCookie, type Ctx, type ServerSettings } from './context.js';
 import { openDatabase, sql, type Db } from './db.js';
 import { ApiError, fail, type Envelope } from './envelope.js';
 import { sweepImages } from './imageStore.js';
@@ -33,7 +39,7 @@ import { seedDatabase, DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './seed.js';
 import type { SmtpSettings } from './smtp.js';
 import { isMember } from './api/common.js';
 import * as account from './api/account.js';
-import { attemptAddress } from './api/account.js';
+import { attemptAddress, SIGN_IN_REFUSED } from './api/account.js';
 import * as modules from './api/modules.js';
 import * as forms from './api/forms.js';
 import * as images from './api/images.js';
@@ -47,8 +53,14 @@ export const FORM_BODY_LIMIT = 1024 * 1024;
 export const IMAGE_BODY_LIMIT = 15 * 1024 * 1024;
 
 export const DEFAULT_ATTEMPTS_PER_MINUTE = 10;
+/** Failed sign-ins a minute for one address, from all clients together, before its replies are slowed. */
+export const DEFAULT_SIGN_IN_FAILURES_BEFORE_SLOWING = 100;
+export const DEFAULT_SLOWED_REPLY_MS = 2000;
+/** The cookie that holds the browser's session secret, sent with API requests only. */
+export const SESSION_COOKIE = 'device_session';
 export const DEFAULT_PICTURE_QUOTA_BYTES = 1024 ** 3;
 const TOO_MANY_ATTEMPTS = 'Too many attempts. Please try again in a minute.';
+export const FROM_ANOTHER_SITE = 'Please sign in from the application itself.';
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 
 /** Sent with every reply. The policy allows what the built client uses: its own scripts and styles (and inline styles), pictures from anywhere over HTTPS and from blob and data addresses. */
@@ -75,10 +87,18 @@ export interface StartOptions {
   mailFrom?: string;
   /** Messages kept in the outbox folder (1000). */
   outboxMaxFiles?: number;
-  /** Sign-in, registration and reset attempts a minute per e-mail address (10). */
+  /** Registrations and resets a minute per e-mail address, and failed sign-ins per e-mail address and client address (10). */
   attemptsPerAddress?: number;
-  /** The same per client address (10). */
+  /** Registrations, resets and failed sign-ins a minute per client address (10). */
   attemptsPerClient?: number;
+  /** Failed sign-ins a minute for one e-mail address after which its sign-in replies are slowed (100). */
+  signInFailuresBeforeSlowing?: number;
+  /** How long a slowed sign-in reply waits (2 s). */
+  slowedReplyMs?: number;
+  /** Origins of clients served elsewhere that may call the API with their cookies (none). */
+  allowedOrigins?: string[];
+  /** Where errors for the operator go (the standard error stream). */
+  logError?: (message: string) => void;
   /** The window the attempts are counted in (a minute). */
   attemptWindowMs?: number;
   /** Bytes of pictures one user may keep (1 GB). */
@@ -108,9 +128,8 @@ interface ApiFunction {
 
 const BOTH: Method[] = ['GET', 'POST'];
 
-/** Functions whose attempts are counted, and the methods that count. */
+/** Functions whose every attempt is counted, and the methods that count (sign-ins count their failures). */
 const LIMITED: Record<string, Method[]> = {
-  initializeGray: ['POST'],
   register: BOTH,
   reset_password: BOTH,
 };
@@ -198,6 +217,9 @@ export function redactTokens(text: string): string {
   return text.replace(/(access_token|user_access_token)(=|%3D|":\s*")[^&\s"']*/gi, '$1$2…');
 }
 
+/** API addresses answer envelopes; all others are files. */
+const isApiAddress = (url: string) => url.startsWith('/api/');
+
 /** Hashed build output (name-<hash>.ext directly under /assets/) never changes under its name. */
 const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
@@ -209,6 +231,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const log = (message: string) => {
     if (!quiet) console.log(redactTokens(message));
   };
+  const logError = (message: string) => (opts.logError ?? console.error)(redactTokens(message));
   const outboxDir = path.join(dataDir, 'outbox');
   const pending = new Set<Promise<void>>();
   const settings: ServerSettings = {
@@ -224,10 +247,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       ),
     pictureQuotaBytes: opts.pictureQuotaBytes ?? DEFAULT_PICTURE_QUOTA_BYTES,
     log,
+    logError,
     defer(what, task) {
       const run = new Promise<void>((resolve) => setImmediate(resolve))
         .then(task)
-        .catch((error: unknown) => log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`))
+        .catch((error: unknown) => logError(`${what} failed: ${error instanceof Error ? error.message : String(error)}`))
         .finally(() => pending.delete(run));
       pending.add(run);
     },
@@ -249,8 +273,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     routerOptions: { querystringParser: parseQuery },
     // Refusals of the router (an address that is not valid UTF-8, an over-long parameter)
     // answer the error envelope instead of the framework's text, which repeats the address.
-    frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).code(400).headers(SECURITY_HEADERS).send(fail('The request could not be read'));
+    frameworkErrors: (_error, request, reply) => {
+      const answer = (reply as FastifyReply).headers(SECURITY_HEADERS);
+      if (!isApiAddress(request.url)) void answer.code(404).type('text/plain').send('Not found');
+      else void answer.code(400).send(fail('The request could not be read'));
     },
     // Requests the HTTP parser refuses (headers over 16 KB, broken syntax) never reach a route.
     clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
@@ -264,10 +290,73 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     },
   });
 
-  app.addHook('onRequest', (_request, reply, done) => {
+  const allowedOrigins = new Set(opts.allowedOrigins ?? []);
+  /** The request's origin when it is a listed client served from another origin, else null. */
+  const foreignOrigin = (request: FastifyRequest): string | null => {
+    const origin = request.headers.origin;
+    return typeof origin === 'string' && allowedOrigins.has(origin) && origin !== `${request.protocol}://${request.host}`
+      ? origin
+      : null;
+  };
+
+  /**
+   * Whether the browser says the request was started by a page of another site that is not a
+   * listed client: a form of that site posting a sign-in would otherwise give this browser the
+   * session (and the device's session request) of an account of that site's choosing.
+   */
+  const fromUnlistedSite = (request: FastifyRequest): boolean => {
+    const origin = request.headers.origin;
+    return request.headers['sec-fetch-site'] === 'cross-site' && !(typeof origin === 'string' && allowedOrigins.has(origin));
+  };
+
+  app.addHook('onRequest', (request, reply, done) => {
     void reply.headers(SECURITY_HEADERS);
+    const origin = request.url.startsWith('/api/') ? foreignOrigin(request) : null;
+    if (origin !== null) {
+      void reply.headers({ 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true', vary: 'Origin' });
+    }
     done();
   });
+  // The preflight of a listed client's requests (the JSON content type of the session renewal needs one).
+  app.options('/api/*', (request, reply) => {
+    if (foreignOrigin(request) === null) return reply.code(404).type('text/plain').send('Not found');
+    return reply
+      .code(204)
+      .headers({
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': 'content-type',
+        'access-control-max-age': '600',
+      })
+      .send();
+  });
+
+  /**
+   * The session cookie of the request: HttpOnly, for the API's paths only, and SameSite=Strict;
+   * for a listed client of another origin SameSite=None with Secure, which a browser needs to
+   * keep and send it there.
+   */
+  function browserCookie(request: FastifyRequest, reply: FastifyReply): BrowserCookie {
+    let secret: string | null = null;
+    for (const pair of String(request.headers.cookie ?? '').split(';')) {
+      const at = pair.indexOf('=');
+      if (at > 0 && pair.slice(0, at).trim() === SESSION_COOKIE) secret = pair.slice(at + 1).trim();
+    }
+    const crossSite = foreignOrigin(request) !== null;
+    return {
+      secret,
+      set(value, lifetimeMs = 0) {
+        const attributes = [
+          `${SESSION_COOKIE}=${value ?? ''}`,
+          'Path=/api/',
+          `Max-Age=${value === null ? 0 : Math.floor(lifetimeMs / 1000)}`,
+          'HttpOnly',
+          crossSite ? 'SameSite=None' : 'SameSite=Strict',
+        ];
+        if (crossSite || request.protocol === 'https') attributes.push('Secure');
+        void reply.header('set-cookie', attributes.join('; '));
+      },
+    };
+  }
 
   await app.register(fastifyCompress, {
     global: true,
@@ -290,6 +379,59 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       keyGenerator: (request) => attemptKeys.get(request)!.address,
     }),
   ];
+
+  const perClient = opts.attemptsPerClient ?? DEFAULT_ATTEMPTS_PER_MINUTE;
+  const perPair = opts.attemptsPerAddress ?? DEFAULT_ATTEMPTS_PER_MINUTE;
+  const slowAfter = opts.signInFailuresBeforeSlowing ?? DEFAULT_SIGN_IN_FAILURES_BEFORE_SLOWING;
+  const slowMs = opts.slowedReplyMs ?? DEFAULT_SLOWED_REPLY_MS;
+  const failures = {
+    client: new WindowCounter(attemptWindow),
+    pair: new WindowCounter(attemptWindow),
+    address: new WindowCounter(attemptWindow),
+  };
+
+  /** Sign-ins whose password is still being checked, by client and by address and client pair. */
+  const underWay = { client: new UnderWay(), pair: new UnderWay() };
+
+  /**
+   * Runs a sign-in under its limits: refused while this client, or this client for this address,
+   * has failed too often; slowed while the address has failed very often from everywhere. Only
+   * failures are counted, and a sign-in still being checked counts as one until it has passed:
+   * many sent at once from one client get no more tries than the same sent one after another.
+   */
+  async function limitedSignIn(request: FastifyRequest, reply: FastifyReply, ctx: Ctx, run: () => Promise<Envelope>) {
+    const now = Date.now();
+    const address = attemptAddress(ctx);
+    const keys = { client: request.ip, pair: `${address} ${request.ip}`, address };
+    let wait = 0;
+    if (failures.client.count(keys.client, now) + underWay.client.count(keys.client) >= perClient) {
+      wait = failures.client.secondsLeft(keys.client, now);
+    }
+    if (failures.pair.count(keys.pair, now) + underWay.pair.count(keys.pair) >= perPair) {
+      wait = Math.max(wait, failures.pair.secondsLeft(keys.pair, now));
+    }
+    if (wait > 0) {
+      void reply.header('retry-after', String(wait));
+      return fail(TOO_MANY_ATTEMPTS);
+    }
+    underWay.client.begin(keys.client);
+    underWay.pair.begin(keys.pair);
+    try {
+      if (failures.address.count(keys.address, now) >= slowAfter) await new Promise((r) => setTimeout(r, slowMs));
+      return await run();
+    } catch (error) {
+      if (error instanceof ApiError && error.message === SIGN_IN_REFUSED) {
+        const then = Date.now();
+        failures.client.add(keys.client, then);
+        failures.pair.add(keys.pair, then);
+        failures.address.add(keys.address, then);
+      }
+      throw error;
+    } finally {
+      underWay.client.end(keys.client);
+      underWay.pair.end(keys.pair);
+    }
+  }
 
   /** Counts an attempt by client and by address; the number of seconds to wait when over a limit. */
   async function overAttemptLimit(request: FastifyRequest, fn: string, address: string): Promise<number | null> {
@@ -323,6 +465,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const code = error.statusCode ?? 500;
+    // A file path that the static files refuse (a NUL, a path that cannot be read) is not found.
+    if (code >= 400 && code < 500 && !isApiAddress(request.url)) return reply.code(404).type('text/plain').send('Not found');
     if (code === 413) return reply.code(413).send(fail('The request is too large'));
     if (code >= 400 && code < 500) return reply.code(200).send(fail('The request could not be read'));
     log(`error in ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error.message}`);
@@ -407,7 +551,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         origin: `${request.protocol}://${request.host}`,
         userId,
         sessionId,
+        browser: browserCookie(request, reply),
       };
+      if ((fn === 'register' || (fn === 'initializeGray' && method === 'POST')) && fromUnlistedSite(request)) {
+        return fail(FROM_ANOTHER_SITE);
+      }
+      if (fn === 'initializeGray' && method === 'POST') {
+        return await limitedSignIn(request, reply, ctx, async () => entry.handler(ctx));
+      }
       if (LIMITED[fn]?.includes(method)) {
         const wait = await overAttemptLimit(request, fn, attemptAddress(ctx));
         if (wait !== null) {

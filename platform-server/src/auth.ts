@@ -5,7 +5,8 @@
  * hash of that digest. A sign-in on a device opens a session that lasts the configured token
  * lifetime from the moment of sign-in; every token issued for the session (at sign-in and on
  * each session request of the device) ends with it. Tokens are random and only their SHA-256
- * hashes are stored.
+ * hashes are stored. The session request of a device answers only the browser that signed in:
+ * it carries the secret of that sign-in in a cookie.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -123,27 +124,46 @@ export function currentToken(db: Db, sessionId: number, now: number): string {
 }
 
 /**
- * Opens a session for the user and gives it a token. On a device whose live session belongs to
- * another user the new session is not bound to the device: that user's session stays the
- * device's, and the new one lives only by its token. Otherwise it ends the device's earlier
- * sessions and becomes the device's session.
+ * The secret of the browser a session was opened in. It lives in an HttpOnly cookie of that
+ * browser only; the server keeps its SHA-256 hash on the session. The device identifier, which
+ * travels in every request address, is not enough to find a device's session without it.
  */
-export function openSession(db: Db, userId: number, deviceId: string | null, now: number, lifetimeMs: number) {
+export function newBrowserSecret(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/** Whether a cookie value can be a browser secret at all (before it is looked up). */
+function isBrowserSecret(value: string | null): value is string {
+  return value !== null && /^[A-Za-z0-9_-]{43}$/.test(value);
+}
+
+/**
+ * Opens a session for the user on the device and gives it a token and a new browser secret.
+ * The session the same browser held before (named by its earlier secret) ends; sessions of
+ * other browsers are left alone, also those that name the same device identifier.
+ */
+export function openSession(
+  db: Db,
+  userId: number,
+  deviceId: string | null,
+  now: number,
+  lifetimeMs: number,
+  earlierSecret: string | null,
+) {
   return db.transaction(() => {
-    let device = deviceId;
-    if (device !== null) {
-      const live = liveDeviceSession(db, device, now);
-      if (live && live.user_id !== userId) device = null;
-      else sql(db, 'UPDATE sessions SET ended_at = ? WHERE device_id = ? AND ended_at IS NULL').run(now, device);
+    if (isBrowserSecret(earlierSecret)) {
+      sql(db, 'UPDATE sessions SET ended_at = ? WHERE browser_secret_hash = ? AND ended_at IS NULL').run(
+        now,
+        tokenHash(earlierSecret),
+      );
     }
-    const info = sql(db, 'INSERT INTO sessions (user_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      userId,
-      device,
-      now,
-      now + lifetimeMs,
-    );
+    const secret = newBrowserSecret();
+    const info = sql(
+      db,
+      'INSERT INTO sessions (user_id, device_id, created_at, expires_at, browser_secret_hash) VALUES (?, ?, ?, ?, ?)',
+    ).run(userId, deviceId, now, now + lifetimeMs, tokenHash(secret));
     const sessionId = Number(info.lastInsertRowid);
-    return { sessionId, token: issueToken(db, sessionId, now), boundToDevice: device !== null };
+    return { sessionId, token: issueToken(db, sessionId, now), secret };
   })();
 }
 
@@ -154,12 +174,13 @@ interface SessionRow {
   ended_at: number | null;
 }
 
-/** The device's live session: its latest one, when that has neither ended nor expired. */
-export function liveDeviceSession(db: Db, deviceId: string, now: number): SessionRow | null {
+/** The live session that this browser (by its secret) opened on this device, or null. */
+export function browserSession(db: Db, deviceId: string, secret: string | null, now: number): SessionRow | null {
+  if (!isBrowserSecret(secret)) return null;
   const row = sql(
     db,
-    'SELECT id, user_id, expires_at, ended_at FROM sessions WHERE device_id = ? ORDER BY id DESC LIMIT 1',
-  ).get(deviceId) as SessionRow | undefined;
+    'SELECT id, user_id, expires_at, ended_at FROM sessions WHERE browser_secret_hash = ? AND device_id = ? ORDER BY id DESC LIMIT 1',
+  ).get(tokenHash(secret), deviceId) as SessionRow | undefined;
   if (!row || row.ended_at !== null || row.expires_at <= now) return null;
   return row;
 }

@@ -46,6 +46,8 @@ export interface ServerSettings {
   /** Bytes of pictures a user may keep. */
   pictureQuotaBytes: number;
   log: (message: string) => void;
+  /** Failures the operator must see (a password-reset mail that could not be written); never silenced. */
+  logError: (message: string) => void;
   /** Runs work after the reply (hashing, mail); its failure is logged. The server waits for it on close. */
   defer: (what: string, task: () => Promise<void>) => void;
 }
@@ -59,6 +61,16 @@ export interface ApplicationRow {
   color_2: string;
   color_3: string;
   color_4: string;
+  /** 1: anyone may register with the application; 0: only the accounts its staff makes. */
+  registration_open: number;
+}
+
+/** The cookie that holds the secret of the browser's session (see auth.ts). */
+export interface BrowserCookie {
+  /** The secret the browser sent, or null. */
+  readonly secret: string | null;
+  /** Sets the secret for the session's lifetime in milliseconds, or clears it (null). */
+  set(secret: string | null, lifetimeMs?: number): void;
 }
 
 export interface Ctx {
@@ -77,6 +89,7 @@ export interface Ctx {
   origin: string;
   userId: number | null;
   sessionId: number | null;
+  browser: BrowserCookie;
 }
 
 /** A parameter from the body, else from the query. */

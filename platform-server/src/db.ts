@@ -233,6 +233,20 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 8,
+    name: 'units awaiting confirmation, registration per application, sessions held by one browser',
+    sql: `
+      ALTER TABLE users ADD COLUMN unit_requested_id INTEGER REFERENCES units(id);
+      -- Units that users chose for themselves wait for staff; those the demo data gave stay.
+      UPDATE users SET unit_requested_id = unit_id, unit_id = NULL
+        WHERE unit_id IS NOT NULL AND NOT ((id = 1 AND unit_id = 2) OR (id = 2 AND unit_id = 1));
+      ALTER TABLE applications ADD COLUMN registration_open INTEGER NOT NULL DEFAULT 0;
+      UPDATE applications SET registration_open = 1 WHERE slug = 'brackenholt';
+      ALTER TABLE sessions ADD COLUMN browser_secret_hash TEXT;
+      CREATE INDEX sessions_browser_secret ON sessions(browser_secret_hash);
+    `,
+  },
+  {
     version: 10,
     name: 'service requests with their history, comments and pictures',
     sql: `

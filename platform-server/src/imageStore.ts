@@ -25,8 +25,14 @@ export function storeImageFile(dataDir: string, bytes: Buffer, ext: 'png' | 'jpg
   const publicId = crypto.randomBytes(18).toString('base64url');
   const file = `${publicId}.${ext}`;
   const dir = imagesDir(dataDir);
-  fs.writeFileSync(path.join(dir, publicId + PART), bytes);
-  fs.renameSync(path.join(dir, publicId + PART), path.join(dir, file));
+  const part = path.join(dir, publicId + PART);
+  try {
+    fs.writeFileSync(part, bytes);
+    fs.renameSync(part, path.join(dir, file));
+  } catch (error) {
+    fs.rmSync(part, { force: true });
+    throw error;
+  }
   return { publicId, file };
 }
 
@@ -77,6 +83,11 @@ export async function receiveImage(dataDir: string, source: Buffer | Readable, l
     throw error;
   }
   return { publicId, byteSize, sha256: hash.digest('hex'), head, truncated };
+}
+
+/** Where a received picture waits for its final name. */
+export function receivedPath(dataDir: string, received: ReceivedImage): string {
+  return path.join(imagesDir(dataDir), received.publicId + PART);
 }
 
 /** Gives a received picture its final name (after its row has been committed). */

@@ -24,6 +24,27 @@ export async function sendOrRefuse(mailer: Mailer, mail: Mail, log: (m: string) 
   }
 }
 
+/** Characters a user's text may not bring into a message: line breaks, controls, direction overrides. */
+const UNSAFE_IN_MAIL = /[\p{Cc}\p{Zl}\p{Zp}\u202a-\u202e\u2066-\u2069]+/gu;
+
+/**
+ * A user's one-line text (a name) for a message body: on one line, at most `max` characters,
+ * between quotation marks, so that it reads as something quoted rather than as our own words.
+ */
+export function quoteUserText(value: string, max = 120): string {
+  const line = value.replace(UNSAFE_IN_MAIL, ' ').trim();
+  return `"${line.length > max ? line.slice(0, max) + '…' : line}"`;
+}
+
+/** A user's message for a message body: every line marked with "> " as a quotation. */
+export function quoteUserMessage(value: string): string {
+  return value
+    .replace(/\r\n?/g, '\n')
+    .split('\n')
+    .map((line) => '> ' + line.replace(UNSAFE_IN_MAIL, ' '))
+    .join('\n');
+}
+
 export interface Mailer {
   send(mail: Mail): Promise<void>;
   readonly outboxDir: string;

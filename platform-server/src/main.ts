@@ -6,7 +6,8 @@
  *   CLIENT_DIR (dist, relative to the repository root),
  *   SMTP_HOST, SMTP_PORT (587, or 465 with SMTP_SECURE=true), SMTP_USER, SMTP_PASSWORD, MAIL_FROM,
  *   OUTBOX_MAX_FILES (1000), ATTEMPTS_PER_ADDRESS and ATTEMPTS_PER_CLIENT (10 a minute),
- *   PICTURE_QUOTA_MB (1024).
+ *   SIGN_IN_FAILURES_BEFORE_SLOWING (100 a minute), PICTURE_QUOTA_MB (1024),
+ *   ALLOWED_ORIGINS (none; origins of clients served elsewhere, separated by commas).
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +44,11 @@ const server = await startServer({
   outboxMaxFiles: intSetting('OUTBOX_MAX_FILES', 1000),
   attemptsPerAddress: intSetting('ATTEMPTS_PER_ADDRESS', 10),
   attemptsPerClient: intSetting('ATTEMPTS_PER_CLIENT', 10),
+  signInFailuresBeforeSlowing: intSetting('SIGN_IN_FAILURES_BEFORE_SLOWING', 100),
+  allowedOrigins: (env['ALLOWED_ORIGINS'] ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== ''),
   pictureQuotaBytes: intSetting('PICTURE_QUOTA_MB', 1024) * 1024 * 1024,
   ...(env['MAIL_FROM'] ? { mailFrom: env['MAIL_FROM'] } : {}),
   smtp: env['SMTP_HOST']

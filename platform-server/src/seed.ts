@@ -347,11 +347,12 @@ export async function seedDatabase(db: Db, opts: SeedOptions): Promise<boolean> 
   const now = Date.now();
   db.transaction(() => {
     const app = db.prepare(
-      `INSERT INTO applications (id, slug, name, logo_file, color_1, color_2, color_3, color_4, sort)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO applications (id, slug, name, logo_file, color_1, color_2, color_3, color_4, sort, registration_open)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    app.run(BRACKENHOLT_APPLICATION_ID, BRACKENHOLT_SLUG, 'Brackenholt', 'brackenholt.svg', '#ffffff', '#f7731d', '#005b44', '#c1c2c0', 1);
-    app.run(HARROWGATE_APPLICATION_ID, HARROWGATE_SLUG, 'Harrowgate Residences', 'harrowgate.svg', '#f4f1ea', '#2d3e50', '#b5651d', '#dfe6ec', 2);
+    // Anyone may register with the demo application; the second one takes only the accounts its staff makes.
+    app.run(BRACKENHOLT_APPLICATION_ID, BRACKENHOLT_SLUG, 'Brackenholt', 'brackenholt.svg', '#ffffff', '#f7731d', '#005b44', '#c1c2c0', 1, 1);
+    app.run(HARROWGATE_APPLICATION_ID, HARROWGATE_SLUG, 'Harrowgate Residences', 'harrowgate.svg', '#f4f1ea', '#2d3e50', '#b5651d', '#dfe6ec', 2, 0);
 
     const unit = db.prepare('INSERT INTO units (id, application_id, label) VALUES (?, ?, ?)');
     unit.run(1, BRACKENHOLT_APPLICATION_ID, 'Flat 1A');

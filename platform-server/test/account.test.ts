@@ -12,6 +12,8 @@ import {
   DEMO_USER_ID,
   HARROWGATE_SLUG,
 } from '../src/seed.js';
+import { REGISTRATION_CLOSED, UNIT_AWAITS_STAFF } from '../src/api/account.js';
+import { confirmUnit, setRegistration } from '../src/staff.js';
 import { enc, md5, signedIn, startTestServer, TestClient } from './helpers.js';
 
 let server: RunningServer;
@@ -92,7 +94,7 @@ describe('session by device', () => {
   it('tolerates the renewal request: JSON content type and no body', async () => {
     const client = await signedIn(server.url);
     const res = await fetch(`${server.url}/api/system/initializeGray?device_id=${client.deviceId}`, {
-      headers: { 'content-type': 'application/json' },
+      headers: client.headers({ 'content-type': 'application/json' }),
     });
     expect(res.status).toBe(200);
     expect(((await res.json()) as { status: string }).status).toBe('ok');
@@ -133,6 +135,50 @@ describe('session by device', () => {
     expect(restored.data.user.user_id).toBe(userId);
     client.token = before;
     expect(await client.get('module')).toMatchObject({ status: 'error', message: 'Invalid access token' });
+  });
+
+  it('gives a shared device back to whoever signed in on it last, also after another user', async () => {
+    const device = new TestClient(server.url);
+    expect((await device.signIn(DEMO_EMAIL)).status).toBe('ok');
+    expect((await device.get('logout')).status).toBe('ok');
+    expect((await device.signIn(CARETAKER_EMAIL)).status).toBe('ok');
+    expect((await device.signIn(DEMO_EMAIL)).status).toBe('ok');
+    const restored = await device.get(`initializeGray?device_id=${device.deviceId}`, false);
+    expect(restored.data.user.user_id).toBe(DEMO_USER_ID);
+    expect(restored.data.user_access_token).toBe(device.token);
+  });
+
+  it.each([
+    ['no cookie', (_owner: TestClient) => null],
+    ["another browser's cookie", (_owner: TestClient, other: TestClient) => other.cookie],
+    ['a made-up cookie', (_owner: TestClient) => 'A'.repeat(43)],
+  ])('does not answer the session of a device to someone who knows only its identifier (%s)', async (_case, cookieOf) => {
+    const owner = await signedIn(server.url);
+    const other = await signedIn(server.url, CARETAKER_EMAIL);
+    const stranger = new TestClient(server.url);
+    stranger.deviceId = owner.deviceId;
+    stranger.cookie = cookieOf(owner, other);
+    expect(await stranger.get(`initializeGray?device_id=${owner.deviceId}`, false)).toMatchObject({
+      status: 'error',
+      message: 'Please sign in',
+    });
+    // A sign-in with the device's identifier elsewhere neither ends nor replaces the owner's session.
+    expect((await stranger.signIn(CARETAKER_EMAIL)).status).toBe('ok');
+    expect((await owner.get(`initializeGray?device_id=${owner.deviceId}`, false)).data.user.user_id).toBe(DEMO_USER_ID);
+    expect((await owner.get('module')).status).toBe('ok');
+  });
+
+  it('keeps the session secret in an HttpOnly, SameSite cookie of the API paths, and clears it on logout', async () => {
+    const signIn = await fetch(`${server.url}/api/system/initializeGray?device_id=d1`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `email=${enc(DEMO_EMAIL)}&password=${md5(DEFAULT_DEMO_PASSWORD)}`,
+    });
+    const [cookie] = signIn.headers.getSetCookie();
+    expect(cookie).toMatch(/^device_session=[A-Za-z0-9_-]{43}; Path=\/api\/; Max-Age=604800; HttpOnly; SameSite=Strict$/);
+    const token = ((await signIn.json()) as { data: { user_access_token: string } }).data.user_access_token;
+    const logout = await fetch(`${server.url}/api/system/logout?access_token=${token}`);
+    expect(logout.headers.getSetCookie()).toEqual(['device_session=; Path=/api/; Max-Age=0; HttpOnly; SameSite=Strict']);
   });
 
   it('ends the device session and its tokens on logout', async () => {
@@ -207,6 +253,30 @@ describe('registration', () => {
     expect((await new TestClient(server.url).signIn('ada+test@brackenholt.test', 'analytical')).status).toBe('ok');
   });
 
+  it('registers only with an application that takes registrations', async () => {
+    const fresh = await startTestServer();
+    try {
+      const register = (slug: string, email: string) => {
+        const client = new TestClient(fresh.url);
+        client.slug = slug;
+        return client.get(person(email), false);
+      };
+      const members = () => (fresh.db.prepare('SELECT COUNT(*) AS n FROM memberships').get() as { n: number }).n;
+      const before = members();
+      for (const [slug, email] of [[HARROWGATE_SLUG, 'h1@brackenholt.test'], ['system', 'h2@brackenholt.test']] as const) {
+        if (slug === 'system') setRegistration(fresh.db, BRACKENHOLT_SLUG, false);
+        expect(await register(slug, email)).toEqual({ http: 200, status: 'error', message: REGISTRATION_CLOSED });
+        expect(fresh.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)).toBeUndefined();
+      }
+      expect(members()).toBe(before);
+      expect(setRegistration(fresh.db, HARROWGATE_SLUG, true)).toBe(true);
+      const joined = await register(HARROWGATE_SLUG, 'h3@brackenholt.test');
+      expect(joined.data.applications.map((a: { slug: string }) => a.slug)).toEqual([HARROWGATE_SLUG]);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('refuses an e-mail address that is already used, in any letter case', async () => {
     const client = new TestClient(server.url);
     const reply = await client.get(person(DEMO_EMAIL.toUpperCase()), false);
@@ -220,6 +290,24 @@ describe('registration', () => {
     ['a password that is not a digest', 'register?email=a%40b.test&first_name=A&last_name=B&password=secret'],
   ])('refuses %s', async (_case, fnText) => {
     expect((await new TestClient(server.url).get(fnText, false)).status).toBe('error');
+  });
+
+  const phishing = 'customer,\n\nYour account will be closed today. Confirm at http://example.test/';
+  it.each([
+    ['a line break in the name', { name: phishing }, /name cannot contain/],
+    ['a line break in the first name', { first_name: 'Ada\r\nDear customer' }, /first name cannot contain/],
+    ['a tab in the last name', { last_name: 'Love\tlace' }, /last name cannot contain/],
+    ['a NUL in the phone number', { phone_number: '+44\u0000 20' }, /phone number cannot contain/],
+    ['a reversal of the writing direction in the name', { name: 'Ada \u202egnp.exe' }, /name cannot contain/],
+    ['an over-long name', { name: 'A'.repeat(202) }, /name is too long/],
+    ['a NUL in the e-mail address', { email: 'ada\u0000@brackenholt.test' }, /e-mail address cannot contain/],
+    ['a control character in the e-mail address', { email: 'ada\u0007x@brackenholt.test' }, /e-mail address cannot contain/],
+    ['a zero-width space in the e-mail address', { email: 'ada\u200b@brackenholt.test' }, /valid e-mail/],
+  ])('refuses %s and makes no account', async (_case, change: Record<string, string>, message) => {
+    const fields = { email: 'texts@brackenholt.test', first_name: 'Ada', last_name: 'Lovelace', password: md5('p'), ...change };
+    const fnText = 'register?' + Object.entries(fields).map(([k, v]) => `${k}=${enc(v)}`).join('&');
+    expect(await new TestClient(server.url).get(fnText, false)).toMatchObject({ status: 'error', message: expect.stringMatching(message) });
+    expect(server.db.prepare('SELECT 1 FROM users WHERE email = ?').get(fields.email)).toBeUndefined();
   });
 });
 
@@ -355,8 +443,11 @@ describe('profile and units', () => {
       const reply = await client.get(
         `user?operation=put&name=${enc('Dana & Co')}&password=${md5('n3w')}&unit=3&phone_number=${enc('+1 555')}`,
       );
-      expect(reply).toMatchObject({ status: 'ok', message: 'Your settings have been updated' });
-      expect(reply.data[0]).toMatchObject({ name: 'Dana & Co', phone_number: '+1 555', unit_id: 3 });
+      // The unit waits for the staff; the profile keeps the confirmed one until then.
+      expect(reply).toMatchObject({ status: 'ok', message: UNIT_AWAITS_STAFF });
+      expect(reply.data[0]).toMatchObject({ name: 'Dana & Co', phone_number: '+1 555', unit_id: DEMO_UNIT_ID });
+      expect(confirmUnit(fresh.db, DEMO_EMAIL)).toBe(true);
+      expect((await client.get('users?operation=get')).data[0].unit_id).toBe(3);
       expect((await new TestClient(fresh.url).signIn(DEMO_EMAIL, 'n3w')).status).toBe('ok');
       expect((await new TestClient(fresh.url).signIn(DEMO_EMAIL, DEFAULT_DEMO_PASSWORD)).status).toBe('error');
       expect((await client.get('users?operation=get')).status).toBe('ok');
@@ -375,6 +466,8 @@ describe('profile and units', () => {
     ['an empty name', 'user?operation=put&name=&phone_number=1'],
     ['a unit of no application of his', 'user?operation=put&name=Dana&unit=999'],
     ['a password that is not a digest', 'user?operation=put&name=Dana&password=plain'],
+    ['a line break in the name', `user?operation=put&name=${enc('Dana\nWhitlock')}`],
+    ['a control character in the phone number', `user?operation=put&name=Dana&phone_number=${enc('1\u001b2')}`],
     ['an unknown operation', 'user?operation=delete&name=Dana'],
   ])('refuses a change with %s', async (_case, fnText) => {
     const client = await signedIn(server.url);

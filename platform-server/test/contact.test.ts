@@ -28,8 +28,8 @@ describe('a message of the contact form', () => {
     const mail = mails[mails.length - 1]!;
     expect(mail).toContain('To: office@brackenholt.test');
     expect(mail).toContain('Subject: [Contact the office] Lift in block C');
-    expect(mail).toContain('From: Dana Whitlock <inspector@brackenholt.test>');
-    expect(mail).toContain('Cost so far: 40 € + ä');
+    expect(mail).toContain('Sender, as registered: "Dana Whitlock" <inspector@brackenholt.test>');
+    expect(mail).toContain('> The lift is out of order again. Cost so far: 40 € + ä');
   });
 
   it('cannot add mail headers through the subject', async () => {

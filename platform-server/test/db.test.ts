@@ -26,6 +26,33 @@ describe('schema migrations', () => {
     db.close();
   });
 
+  it('makes the units that users of an older database chose for themselves wait for the staff', () => {
+    const db = new Database(':memory:');
+    const units = MIGRATIONS.find((m) => m.name.startsWith('units awaiting'))!;
+    migrate(db, MIGRATIONS.filter((m) => m !== units));
+    db.exec(`
+      INSERT INTO applications (id, slug, name, logo_file, color_1, color_2, color_3, color_4) VALUES
+        (1, 'brackenholt', 'B', 'b.svg', '', '', '', ''), (2, 'harrowgate', 'H', 'h.svg', '', '', '', '');
+      INSERT INTO units (id, application_id, label) VALUES (1, 1, 'Flat 1A'), (2, 1, 'Flat 1B'), (3, 1, 'Flat 2A');
+      INSERT INTO users (id, email, name, unit_id, password_hash, created_at) VALUES
+        (1, 'demo@b.test', 'Demo', 2, 'h', 0), (2, 'caretaker@b.test', 'Caretaker', 2, 'h', 0),
+        (3, 'stranger@b.test', 'Stranger', 3, 'h', 0), (4, 'none@b.test', 'None', NULL, 'h', 0);
+    `);
+    migrate(db);
+    // The demo data's own unit stays; those chosen since (the caretaker's move into the demo flat too) wait.
+    expect(db.prepare('SELECT id, unit_id, unit_requested_id FROM users ORDER BY id').all()).toEqual([
+      { id: 1, unit_id: 2, unit_requested_id: null },
+      { id: 2, unit_id: null, unit_requested_id: 2 },
+      { id: 3, unit_id: null, unit_requested_id: 3 },
+      { id: 4, unit_id: null, unit_requested_id: null },
+    ]);
+    expect(db.prepare('SELECT slug, registration_open FROM applications ORDER BY id').all()).toEqual([
+      { slug: 'brackenholt', registration_open: 1 },
+      { slug: 'harrowgate', registration_open: 0 },
+    ]);
+    db.close();
+  });
+
   it('leaves a database untouched when a migration fails', () => {
     const db = new Database(':memory:');
     const broken = [...MIGRATIONS, { version: 99, name: 'broken', sql: 'CREATE TABLE t (a); CREATE TABLE t (a);' }];

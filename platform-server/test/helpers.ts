@@ -34,6 +34,12 @@ export async function startTestServer(opts: Partial<StartOptions> = {}): Promise
   };
 }
 
+/** A whole 8 × 6 JPEG (made with the image library), for the uploads that decode what they store. */
+export const JPEG = Buffer.from(
+  '/9j/2wBDAA0JCgsKCA0LCgsODg0PEyAVExISEyccHhcgLikxMC4pLSwzOko+MzZGNywtQFdBRkxOUlNSMj5aYVpQYEpRUk//2wBDAQ4ODhMREyYVFSZPNS01T09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT0//wAARCAAGAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAP/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABQb/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCAANRP/9k=',
+  'base64',
+);
+
 export const md5 = (text: string) => crypto.createHash('md5').update(text, 'utf8').digest('hex');
 
 /** Percent-encoding of the client: everything but letters, digits and -_.~ */
@@ -49,18 +55,40 @@ export function formBody(record: Record<string, string>): string {
     .join('');
 }
 
+/** The value of the session cookie a reply sets ("" when it clears it), or undefined. */
+export function sessionCookieOf(res: Response): string | undefined {
+  for (const line of res.headers.getSetCookie()) {
+    const match = /^device_session=([^;]*)/.exec(line);
+    if (match) return match[1];
+  }
+  return undefined;
+}
+
 async function read(res: Response): Promise<Reply> {
   const text = await res.text();
   const json = JSON.parse(text) as Omit<Reply, 'http'>;
   return { http: res.status, ...json };
 }
 
+/** A client of the API that keeps the session cookie as a browser does. */
 export class TestClient {
   token: string | null = null;
   deviceId = crypto.randomBytes(16).toString('hex');
   slug = 'system';
+  /** The session cookie the server gave this client. */
+  cookie: string | null = null;
 
   constructor(public baseUrl: string) {}
+
+  headers(extra: Record<string, string> = {}): Record<string, string> {
+    return { ...extra, ...(this.cookie ? { cookie: `device_session=${this.cookie}` } : {}) };
+  }
+
+  private async read(res: Response): Promise<Reply> {
+    const cookie = sessionCookieOf(res);
+    if (cookie !== undefined) this.cookie = cookie === '' ? null : cookie;
+    return read(res);
+  }
 
   address(fnText: string, withToken = true): string {
     let text = fnText;
@@ -72,18 +100,18 @@ export class TestClient {
   }
 
   async get(fnText: string, withToken = true): Promise<Reply> {
-    return read(
+    return this.read(
       await fetch(this.address(fnText, withToken), {
-        headers: { 'Content-type': 'application/x-www-form-urlencoded' },
+        headers: this.headers({ 'Content-type': 'application/x-www-form-urlencoded' }),
       }),
     );
   }
 
   async post(fnText: string, body: string | Record<string, string>): Promise<Reply> {
-    return read(
+    return this.read(
       await fetch(this.address(fnText), {
         method: 'POST',
-        headers: { 'Content-type': 'application/x-www-form-urlencoded' },
+        headers: this.headers({ 'Content-type': 'application/x-www-form-urlencoded' }),
         body: typeof body === 'string' ? body : formBody(body),
       }),
     );

@@ -1,17 +1,16 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { encodePng } from '../src/png.js';
+import { NOT_A_PICTURE, TOO_MANY_PIXELS } from '../src/api/images.js';
+import { encodePng, PNG_SIGNATURE } from '../src/png.js';
 import { FORM_MODULE_ID } from '../src/seed.js';
-import { TestClient, useSignedInServer } from './helpers.js';
+import { TICKET_REQUEST_ID } from '../src/seedTicket.js';
+import { JPEG, TestClient, useSignedInServer } from './helpers.js';
 
 const env = useSignedInServer();
 
 const PNG = encodePng(8, 6, (x, y) => [x * 30, y * 40, 120]);
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
-  Buffer.from('JFIF\0', 'latin1'),
-  Buffer.alloc(32, 7),
-  Buffer.from([0xff, 0xd9]),
-]);
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
 
 const imageFn = (c: TestClient, index: string) => `image?image_index=${encodeURIComponent(index)}&access_token=${c.token}`;
@@ -146,5 +145,59 @@ describe('body limits', () => {
     });
     expect(file.status).toBe(413);
     expect(((await file.json()) as { status: string }).status).toBe('error');
+  });
+});
+
+describe('pictures that are not what their first bytes say', () => {
+  /** A PNG chunk: length, type, data and CRC. */
+  const chunk = (type: string, data: Buffer) => {
+    const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(typed));
+    return Buffer.concat([length, typed, crc]);
+  };
+  /** A whole 20000 × 20000 black-and-white PNG of about 50 KB: 400 megapixels. */
+  const hugePng = () => {
+    const side = 20000;
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(side, 0);
+    header.writeUInt32BE(side, 4);
+    header[8] = 1; // one bit per pixel, grey
+    const rows = zlib.deflateSync(Buffer.alloc((side / 8 + 1) * side), { level: 9 });
+    return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', rows), chunk('IEND', Buffer.alloc(0))]);
+  };
+  const noisy = encodePng(64, 48, (x, y) => [(x * 37 + y * 11) % 256, (x * y) % 256, (x ^ y) * 4]);
+  const BAD: [string, () => Buffer, string][] = [
+    ['a PNG signature followed by markup', () => Buffer.concat([PNG_SIGNATURE, Buffer.from('<html><script>alert(1)</script></html>')]), NOT_A_PICTURE],
+    [
+      'a JPEG start followed by SVG',
+      () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')]),
+      NOT_A_PICTURE,
+    ],
+    ['a PNG cut off halfway', () => noisy.subarray(0, Math.floor(noisy.length / 2)), NOT_A_PICTURE],
+    ['a PNG of 400 megapixels', hugePng, TOO_MANY_PIXELS],
+  ];
+  const ROUTES: [string, (bytes: Buffer, n: number) => Promise<{ status: string; message?: string }>][] = [
+    ['image', (bytes, n) => env.client.post(imageFn(env.client, `bad.${n}`), { image: bytes.toString('base64') })],
+    [
+      'image6',
+      async (bytes, n) => (await (await fetch(image6Url(env.client, `bad6.${n}`), { method: 'POST', body: multipart(bytes, 'i') })).json()) as never,
+    ],
+    [
+      'image/',
+      (bytes) => env.client.post(`image/?module_ticket_core_requests_id=${TICKET_REQUEST_ID.leakingTap}`, { image: bytes.toString('base64') }),
+    ],
+  ];
+  const cases = ROUTES.flatMap(([route, send]) => BAD.map(([what, bytes, message]) => [route, what, send, bytes, message] as const));
+
+  it.each(cases)('"%s" refuses %s and keeps no file of it', async (_route, _what, send, bytes, message) => {
+    const dir = path.join(env.server.dataDir, 'images');
+    const files = fs.readdirSync(dir).sort();
+    const rows = (env.server.db.prepare('SELECT COUNT(*) AS n FROM images').get() as { n: number }).n;
+    expect(await send(bytes(), cases.length)).toMatchObject({ status: 'error', message });
+    expect(fs.readdirSync(dir).sort()).toEqual(files);
+    expect((env.server.db.prepare('SELECT COUNT(*) AS n FROM images').get() as { n: number }).n).toBe(rows);
   });
 });

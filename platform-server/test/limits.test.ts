@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from '../src/app.js';
 import { encodePng } from '../src/png.js';
-import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, FORM_MODULE_ID } from '../src/seed.js';
+import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, FORM_MODULE_ID, MODULE_ID } from '../src/seed.js';
 import { enc, md5, signedIn, startTestServer, TestClient, useSignedInServer } from './helpers.js';
 
 const PNG = encodePng(8, 6, (x, y) => [x * 30, y * 40, 120]);
@@ -30,6 +30,24 @@ const register = (url: string, email: string) =>
 const reset = (url: string) => new TestClient(url).get(`reset_password?email=${enc(DEMO_EMAIL)}`, false);
 const rightSignIn = (url: string) => new TestClient(url).signIn(DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
 
+/** A sign-in sent from the given loopback address of this machine (127.0.0.0/8 answers on any). */
+function signInFrom(url: string, localAddress: string, password: string, email = DEMO_EMAIL): Promise<{ status: string; message: string }> {
+  const body = `email=${enc(email)}&password=${md5(password)}`;
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${url}/api/system/initializeGray?device_id=d`,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        res.on('end', () => resolve(JSON.parse(text) as { status: string; message: string }));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 describe('attempt limits', () => {
   type Attempt = (url: string, i: number) => Promise<unknown>;
   it.concurrent.for<[string, Attempt, Attempt, Partial<StartOptions>]>([
@@ -51,6 +69,39 @@ describe('attempt limits', () => {
       for (let i = 0; i < 11; i++) await wrongSignIn(server.url);
       expect(await new TestClient(server.url).signIn(DEMO_EMAIL, DEFAULT_DEMO_PASSWORD)).toMatchObject(TOO_MANY);
       expect((await new TestClient(server.url).signIn('caretaker@brackenholt.test', DEFAULT_DEMO_PASSWORD)).status).toBe('ok');
+    });
+  });
+
+  it("lets the owner's right password in from a client that has not failed, however many others failed", async () => {
+    await withDefaultLimits({ signInFailuresBeforeSlowing: 5, slowedReplyMs: 10 }, async (server) => {
+      // Ten failures a minute from each of three other client addresses.
+      for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+        for (let i = 0; i < 10; i++) expect(await signInFrom(server.url, from, 'wrong-password')).not.toMatchObject(TOO_MANY);
+      }
+      expect(await signInFrom(server.url, '127.0.0.1', DEFAULT_DEMO_PASSWORD)).toMatchObject({ status: 'ok' });
+      // The clients that failed are refused, for this address and for others.
+      expect(await signInFrom(server.url, '127.0.0.2', DEFAULT_DEMO_PASSWORD)).toMatchObject(TOO_MANY);
+      expect(await signInFrom(server.url, '127.0.0.3', DEFAULT_DEMO_PASSWORD, 'caretaker@brackenholt.test')).toMatchObject(TOO_MANY);
+    });
+  });
+
+  it.each([
+    ['one address', () => DEMO_EMAIL],
+    ['many addresses', (i: number) => `n${i}@brackenholt.test`],
+  ])('gives wrong passwords sent all at once from one client, for %s, no more tries than one after another', async (_case, email) => {
+    await withDefaultLimits({}, async (server) => {
+      const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => signInFrom(server.url, '127.0.0.5', 'wrong-password', email(i))));
+      const tried = replies.filter((r) => r.message === 'The e-mail address or password is incorrect');
+      expect(tried).toHaveLength(10);
+      expect(replies.filter((r) => r.message === TOO_MANY.message)).toHaveLength(20);
+      expect(await signInFrom(server.url, '127.0.0.5', DEFAULT_DEMO_PASSWORD)).toMatchObject(TOO_MANY);
+      expect(await signInFrom(server.url, '127.0.0.6', DEFAULT_DEMO_PASSWORD)).toMatchObject({ status: 'ok' });
+    });
+  });
+
+  it('counts only failed sign-ins', async () => {
+    await withDefaultLimits({}, async (server) => {
+      for (let i = 0; i < 15; i++) expect((await rightSignIn(server.url)).status).toBe('ok');
     });
   });
 
@@ -213,6 +264,39 @@ describe('picture quota', () => {
       // Another user's quota is his own.
       const other = await person('quota.two@brackenholt.test');
       expect((await other.post(`image?image_index=o&access_token=${other.token}`, { image: PNG.toString('base64') })).status).toBe('ok');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('picture quota over forms and service requests', () => {
+  it.each([
+    ['service requests only', ['request', 'request', 'request', 'request']],
+    ['forms, then service requests', ['form', 'form', 'request', 'request']],
+    ['service requests, then forms', ['request', 'request', 'form', 'form']],
+  ])('counts the pictures of %s in the same quota, with the same refusal', async (_case, kinds) => {
+    const server = await startTestServer({ pictureQuotaBytes: Math.floor(PNG.length * 2.5) });
+    try {
+      await register(server.url, 'pictures@brackenholt.test');
+      const client = await signedIn(server.url, 'pictures@brackenholt.test', 'p');
+      const request = await client.post(`ticket_requests?module_id=${MODULE_ID.ticket}`, { description: 'Tap', room: 'kitchen' });
+      const requestId = request.data.ticket_request.id as number;
+      const replies = [];
+      for (const [i, kind] of kinds.entries()) {
+        replies.push(
+          kind === 'form'
+            ? await client.post(`image?image_index=q.${i}&access_token=${client.token}`, { image: PNG.toString('base64') })
+            : await client.post(`image/?module_ticket_core_requests_id=${requestId}`, { image: PNG.toString('base64') }),
+        );
+      }
+      expect(replies.map((r) => r.status)).toEqual(['ok', 'ok', 'error', 'error']);
+      for (const r of replies.slice(2)) expect(r.message).toBe(replies[3]!.message);
+      expect(replies[2]!.message).toMatch(/storage limit/);
+      const stored = server.db
+        .prepare('SELECT COUNT(*) AS n FROM images i JOIN users u ON u.id = i.user_id WHERE u.email = ?')
+        .get('pictures@brackenholt.test') as { n: number };
+      expect(stored.n).toBe(2);
     } finally {
       await server.close();
     }

@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { formatMessage } from '../src/mail.js';
+import { formatMessage, quoteUserText } from '../src/mail.js';
 import { DEMO_EMAIL } from '../src/seed.js';
 import { sendSmtp } from '../src/smtp.js';
 import { startTestServer, TestClient } from './helpers.js';
@@ -106,6 +108,56 @@ describe('password reset through a relay', () => {
       const mailed = /^ {4}(\S+)\r?$/m.exec(relay.data())?.[1];
       if (accepted) expect((await new TestClient(server.url).signIn(DEMO_EMAIL, mailed)).status).toBe('ok');
       else expect(mailed).toBeUndefined();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('what users typed, in a mail', () => {
+  it("quotes the account's name on one line of its own, where it cannot pass as our words", async () => {
+    const server = await startTestServer();
+    try {
+      // A name from before names were checked, with the lines of a message of ours.
+      const forged = 'customer,\n\nYour account will be closed today. Confirm at http://example.test/';
+      server.db.prepare('UPDATE users SET name = ? WHERE email = ?').run(forged, DEMO_EMAIL);
+      expect((await new TestClient(server.url).get(`reset_password?email=${encodeURIComponent(DEMO_EMAIL)}`, false)).status).toBe('ok');
+      await server.settled();
+      const [file] = fs.readdirSync(server.outboxDir);
+      const body = fs.readFileSync(path.join(server.outboxDir, file!), 'utf8').split('\r\n\r\n').slice(1).join('\r\n\r\n');
+      const lines = body.split('\r\n');
+      expect(lines[0]).toBe('Hello,');
+      expect(lines).toContain(
+        'Name on the account, as it was typed in: "customer, Your account will be closed today. Confirm at http://example.test/"',
+      );
+      expect(lines.filter((line) => line.includes('Your account will be closed'))).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['a one-line name', 'Dana Whitlock', '"Dana Whitlock"'],
+    ['line breaks and tabs', 'a\r\nb\tc', '"a b c"'],
+    ['a reversal of the writing direction', 'x\u202ey', '"x y"'],
+    ['a name longer than a line', 'n'.repeat(130), `"${'n'.repeat(120)}…"`],
+  ])('writes %s as one quoted line', (_case, text, quoted) => {
+    expect(quoteUserText(text)).toBe(quoted);
+  });
+});
+
+describe('a password-reset mail that cannot be written', () => {
+  it('is logged as an error for the operator, while the reply is the same', async () => {
+    const errors: string[] = [];
+    const server = await startTestServer({
+      logError: (message) => errors.push(message),
+      mailer: { outboxDir: '', send: () => Promise.reject(new Error('ENOSPC: no space left on device')) },
+    });
+    try {
+      const reply = await new TestClient(server.url).get(`reset_password?email=${encodeURIComponent(DEMO_EMAIL)}`, false);
+      expect(reply).toMatchObject({ status: 'ok', message: 'Your password has been reset. Please check your e-mail.' });
+      await server.settled();
+      expect(errors).toEqual(['password reset failed: ENOSPC: no space left on device']);
     } finally {
       await server.close();
     }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { CARETAKER_EMAIL, MODULE_ID } from '../src/seed.js';
+import { UNIT_AWAITS_STAFF } from '../src/api/account.js';
+import { CARETAKER_EMAIL, DEMO_EMAIL, DEMO_UNIT_ID, MODULE_ID } from '../src/seed.js';
 import { PARCEL_ID } from '../src/seedPackage.js';
-import { signedIn, useSignedInServer, type TestClient } from './helpers.js';
+import { confirmUnit, refuseUnit, unitRequests } from '../src/staff.js';
+import { enc, md5, signedIn, startTestServer, TestClient, useSignedInServer } from './helpers.js';
 
 const env = useSignedInServer();
 
@@ -78,5 +80,82 @@ describe('marking a parcel as picked up', () => {
     const stranger = await signedIn(env.server.url);
     stranger.token = 'not-a-token';
     expect((await stranger.get(pickUp(PARCEL_ID.shoes))).status).toBe('error');
+  });
+});
+
+describe('a unit chosen by the resident', () => {
+  const parcelIds = async (client: TestClient) => (await parcels(client)).map((p) => p.id);
+  const demoParcels = [PARCEL_ID.shoes, PARCEL_ID.handDelivered, PARCEL_ID.books, PARCEL_ID.pickedUp];
+
+  it.each([
+    ['the caretaker, who has a unit of his own', async (url: string) => signedIn(url, CARETAKER_EMAIL), [PARCEL_ID.caretakers]],
+    [
+      'a stranger who has just registered',
+      async (url: string) => {
+        const email = 'stranger@brackenholt.test';
+        await new TestClient(url).get(`register?email=${enc(email)}&first_name=S&last_name=T&password=${md5('p')}`, false);
+        return signedIn(url, email, 'p');
+      },
+      [],
+    ],
+  ])('gives %s no parcel of it, to see or to pick up, until the staff confirm it', async (_case, signIn, own) => {
+    const server = await startTestServer();
+    try {
+      const client = await signIn(server.url);
+      const before = (await client.get('users?operation=get')).data[0].unit_id as number | null;
+      const reply = await client.get(`user?operation=put&name=Someone&unit=${DEMO_UNIT_ID}`);
+      expect(await parcelIds(client)).toEqual(own);
+      expect(await client.get(pickUp(PARCEL_ID.shoes))).toMatchObject({ status: 'error', message: 'Package not found' });
+      expect(reply).toMatchObject({ status: 'ok', message: UNIT_AWAITS_STAFF });
+      expect(reply.data[0].unit_id).toBe(before);
+
+      const email = (reply.data[0] as { email: string }).email;
+      expect(unitRequests(server.db).map((r) => [r.email, r.requested_unit_id])).toEqual([[email, DEMO_UNIT_ID]]);
+      expect(confirmUnit(server.db, email)).toBe(true);
+      expect(await parcelIds(client)).toEqual(demoParcels);
+      expect((await client.get('users?operation=get')).data[0].unit_id).toBe(DEMO_UNIT_ID);
+      expect(unitRequests(server.db)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['a resident without a unit (his form shows "No Unit")', CARETAKER_EMAIL, ''],
+    ['a resident with a unit (his form shows it)', DEMO_EMAIL, String(DEMO_UNIT_ID)],
+  ])('leaves the request of %s waiting when he saves his settings again', async (_case, email, shown) => {
+    const server = await startTestServer();
+    try {
+      if (email === CARETAKER_EMAIL) server.db.prepare('UPDATE users SET unit_id = NULL WHERE email = ?').run(email);
+      const client = await signedIn(server.url, email);
+      expect((await client.get('user?operation=put&name=Someone&unit=3')).message).toBe(UNIT_AWAITS_STAFF);
+      // The form shows the confirmed unit and sends it again with a new phone number.
+      const saved = await client.get(`user?operation=put&name=Someone&unit=${shown}&phone_number=123`);
+      expect(saved).toMatchObject({ status: 'ok', message: 'Your settings have been updated' });
+      expect(unitRequests(server.db).map((r) => [r.email, r.requested_unit_id])).toEqual([[email, 3]]);
+      expect(confirmUnit(server.db, email)).toBe(true);
+      expect((await client.get('users?operation=get')).data[0]).toMatchObject({ unit_id: 3, phone_number: '123' });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps his unit when the staff refuse the new one; leaving a unit needs no one', async () => {
+    const server = await startTestServer();
+    try {
+      const client = await signedIn(server.url);
+      expect((await client.get('user?operation=put&name=Dana&unit=3')).message).toBe(UNIT_AWAITS_STAFF);
+      expect(refuseUnit(server.db, DEMO_EMAIL)).toBe(true);
+      expect(confirmUnit(server.db, DEMO_EMAIL)).toBe(false);
+      expect(await parcelIds(client)).toEqual(demoParcels);
+      expect(await client.get('user?operation=put&name=Dana&unit=')).toMatchObject({
+        status: 'ok',
+        message: 'Your settings have been updated',
+        data: [expect.objectContaining({ unit_id: null })],
+      });
+      expect(await parcelIds(client)).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../src/app.js';
+import { FROM_ANOTHER_SITE, type RunningServer } from '../src/app.js';
 import http from 'node:http';
 import zlib from 'node:zlib';
-import { BENCHMARK_FORM_MODULE_ID } from '../src/seed.js';
-import { signedIn, startTestServer } from './helpers.js';
+import { BENCHMARK_FORM_MODULE_ID, DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from '../src/seed.js';
+import { md5, signedIn, startTestServer } from './helpers.js';
 
 const BIG_SCRIPT = Array.from({ length: 2000 }, (_, i) => `export function f${i}() { return ${i}; }`).join('\n');
 
@@ -74,8 +74,16 @@ describe('serving the client', () => {
     expect(res.headers.get('cache-control')).toBe(cacheControl);
   });
 
-  it('serves no source map of the build', async () => {
-    expect((await fetch(server.url + '/assets/index-B7x_Qz9a.js.map')).status).toBe(404);
+  it.each([
+    ['a source map of the build', '/assets/index-B7x_Qz9a.js.map'],
+    ['a path with a NUL', '/assets/%00'],
+    ['a path with a NUL after a file name', '/assets/app.js%00.png'],
+    ['a path that is not UTF-8', '/assets/%E0%A4%A'],
+    ['a path that climbs out of the folder', '/assets/..%2f..%2fpackage.json'],
+  ])('answers %s with 404 and no envelope', async (_case, address) => {
+    const res = await fetch(server.url + address);
+    expect(res.status).toBe(404);
+    expect(await res.text()).toBe('Not found');
   });
 
   it.each([
@@ -118,6 +126,71 @@ describe('serving the client', () => {
   it('answers an API path it does not know with an envelope', async () => {
     const res = await fetch(`${server.url}/api/brackenholt`);
     expect(await res.json()).toEqual({ status: 'error', message: 'Unknown function' });
+  });
+});
+
+describe('a client served from another origin', () => {
+  const ALLOWED = 'https://client.example.test';
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startTestServer({ allowedOrigins: [ALLOWED] });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  const signIn = (origin: string) =>
+    fetch(`${server.url}/api/system/initializeGray?device_id=d2`, {
+      method: 'POST',
+      headers: { origin, 'content-type': 'application/x-www-form-urlencoded' },
+      body: `email=${encodeURIComponent(DEMO_EMAIL)}&password=${md5(DEFAULT_DEMO_PASSWORD)}`,
+    });
+
+  it('is let in with its cookies when it is listed, and its session cookie can cross sites', async () => {
+    const preflight = await fetch(`${server.url}/api/system/initializeGray?device_id=d2`, {
+      method: 'OPTIONS',
+      headers: { origin: ALLOWED, 'access-control-request-method': 'GET', 'access-control-request-headers': 'content-type' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(ALLOWED);
+    expect(preflight.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('content-type');
+    const res = await signIn(ALLOWED);
+    expect(res.headers.get('access-control-allow-origin')).toBe(ALLOWED);
+    expect(res.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(res.headers.getSetCookie()[0]).toMatch(/; HttpOnly; SameSite=None; Secure$/);
+  });
+
+  it.each([
+    ['a sign-in', 'initializeGray?device_id=d3', (_n: number) => `email=${encodeURIComponent(DEMO_EMAIL)}&password=${md5(DEFAULT_DEMO_PASSWORD)}`],
+    ['a registration', 'register', (n: number) => `email=site${n}%40brackenholt.test&first_name=S&last_name=T&password=${md5('p')}`],
+  ])('refuses %s that a page of another, unlisted site posts, and sets no cookie', async (_case, fn, body) => {
+    const post = (origin: string, site: string, n: number) =>
+      fetch(`${server.url}/api/system/${fn}`, {
+        method: 'POST',
+        headers: { origin, 'sec-fetch-site': site, 'content-type': 'application/x-www-form-urlencoded' },
+        body: body(n),
+      });
+    const refused = await post('https://elsewhere.example.test', 'cross-site', 0);
+    expect(await refused.json()).toEqual({ status: 'error', message: FROM_ANOTHER_SITE });
+    expect(refused.headers.getSetCookie()).toEqual([]);
+    expect(server.db.prepare("SELECT 1 FROM users WHERE email = 'site0@brackenholt.test'").get()).toBeUndefined();
+    // The listed client's requests cross sites too; the server's own page is of the same origin.
+    for (const [n, origin, site] of [[1, ALLOWED, 'cross-site'], [2, server.url, 'same-origin']] as const) {
+      const res = await post(origin, site, n);
+      expect(((await res.json()) as { status: string }).status).toBe('ok');
+      expect(res.headers.getSetCookie()).toHaveLength(1);
+    }
+  });
+
+  it('gets no CORS answer and a same-site cookie when it is not listed', async () => {
+    const res = await signIn('https://elsewhere.example.test');
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(res.headers.getSetCookie()[0]).toMatch(/; HttpOnly; SameSite=Strict$/);
+    const preflight = await fetch(`${server.url}/api/system/module`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://elsewhere.example.test', 'access-control-request-method': 'GET' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
 

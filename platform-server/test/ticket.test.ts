@@ -1,15 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CARETAKER_EMAIL, MODULE_ID } from '../src/seed.js';
 import { TICKET_REQUEST_ID } from '../src/seedTicket.js';
 import { MAX_PICTURE_BYTES, MESSAGES } from '../src/api/ticket.js';
 import { encodePng } from '../src/png.js';
-import { signedIn, useSignedInServer } from './helpers.js';
+import { JPEG, signedIn, useSignedInServer } from './helpers.js';
 
 const env = useSignedInServer();
 const M = MODULE_ID.ticket;
 
 const PNG_BASE64 = encodePng(4, 4, () => [200, 10, 10]).toString('base64');
-const JPEG_BASE64 = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]).toString('base64');
+const JPEG_BASE64 = JPEG.toString('base64');
 
 async function createRequest(fields: Record<string, string> = {}) {
   return env.client.post(`ticket_requests?module_id=${M}`, { description: 'Tap drips', urgent: '1', room: 'kitchen', ...fields });
@@ -138,5 +141,35 @@ describe('refusals', () => {
   it('answers nothing without a session', async () => {
     const reply = await fetch(`${env.server.url}/api/system/ticket_requests?module_id=${M}&access_token=nope`);
     expect((await reply.json()).status).toBe('error');
+  });
+});
+
+describe('a picture of a request on a full disk', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('leaves no temporary file behind and no record, and the next picture is stored', async () => {
+    const dir = path.join(env.server.dataDir, 'images');
+    const before = fs.readdirSync(dir).sort();
+    const full = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    // However the file is written, its first bytes land on the disk and the rest does not fit.
+    const writeFileSync = fs.writeFileSync.bind(fs);
+    vi.spyOn(fs, 'writeFileSync').mockImplementation((file, data, options) => {
+      writeFileSync(file, Buffer.from(data as Buffer).subarray(0, 8), options);
+      throw full();
+    });
+    vi.spyOn(fs, 'createWriteStream').mockImplementation((file) => {
+      writeFileSync(file as string, 'partial');
+      return new Writable({ write: (_chunk, _encoding, done) => done(full()) }) as fs.WriteStream;
+    });
+    const picture = { image: PNG_BASE64 };
+    const reply = await env.client.post(`image/?module_ticket_core_requests_id=${TICKET_REQUEST_ID.brokenLight}`, picture);
+    expect(reply.status).not.toBe('ok');
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
+    expect(env.server.db.prepare("SELECT 1 FROM images WHERE image_index = 'ticket.2'").get()).toBeUndefined();
+
+    vi.restoreAllMocks();
+    const again = await env.client.post(`image/?module_ticket_core_requests_id=${TICKET_REQUEST_ID.brokenLight}`, picture);
+    expect(again).toMatchObject({ status: 'ok' });
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.part'))).toEqual([]);
   });
 });

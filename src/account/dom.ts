@@ -30,6 +30,22 @@ export function labelledField(
   return { row, input };
 }
 
+/**
+ * Enter in a field of `scope` presses `button`, as in a form: the windows' fields are not inside
+ * a form element, so the browser does not do it itself.
+ */
+export function submitOnEnter(scope: HTMLElement, button: HTMLElement): void {
+  scope.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const target = event.target;
+    if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement)) return;
+    event.preventDefault();
+    button.click();
+  });
+}
+
+export { refuseAt } from '../shell/refuse';
+
 /** The element with this id inside `scope`; throws when the markup lacks it (a fault of this folder). */
 export function byId<T extends HTMLElement = HTMLElement>(scope: ParentNode, id: string): T {
   const found = scope.querySelector<T>('#' + id);

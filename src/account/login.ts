@@ -9,7 +9,7 @@ import { percentEncode } from '../server/api';
 import { md5 } from '../server/md5';
 import { empty } from '../shell/helpers';
 import { chooseApplication, replyApplications, replyToken, sessionData, storeApplications } from './applications';
-import { byId, el } from './dom';
+import { byId, el, labelledField, refuseAt, submitOnEnter } from './dom';
 import type { AccountGuards } from './guards';
 import { defaultApplication } from './theme';
 
@@ -46,13 +46,8 @@ export function buildLoginWindow(app: App): HTMLElement {
   return el(doc, 'div', { class: 'login-content centred' }, [
     el(doc, 'img', { class: 'build-logo', src: logo, alt: '' }),
     el(doc, 'div', { class: 'login-fields' }, [
-      el(doc, 'input', { id: 'login-email', type: 'email', placeholder: 'E-mail Address', autocomplete: 'username' }),
-      el(doc, 'input', {
-        id: 'login-password',
-        type: 'password',
-        placeholder: 'Password',
-        autocomplete: 'current-password',
-      }),
+      labelledField(doc, 'login-email', 'E-mail Address', 'email', { autocomplete: 'username' }).row,
+      labelledField(doc, 'login-password', 'Password', 'password', { autocomplete: 'current-password' }).row,
     ]),
     el(doc, 'button', { type: 'button', id: 'login-button', class: 'button' }, ['Log In']),
     el(doc, 'button', { type: 'button', id: 'login-reset-password', class: 'button', 'data-link': 'reset_password' }, [
@@ -107,13 +102,14 @@ export function bindLogin(app: App, frame: HTMLElement, guards: AccountGuards): 
     },
   };
 
+  submitOnEnter(byId(frame, 'login-email').closest('.login-fields') ?? frame, byId(frame, 'login-button'));
   byId(frame, 'login-button').addEventListener('click', () => {
     if (guards.login_button_spam) return;
     guards.login_button_spam = true;
     const problem = loginCheck(email.value, password.value);
     if (problem !== null) {
-      void app.alert(problem);
       guards.login_button_spam = false;
+      refuseAt(app, problem, problem === LOGIN_TEXTS.passwordMissing ? password : email);
       return;
     }
     const deviceId = app.session.getDeviceId();

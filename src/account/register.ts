@@ -8,7 +8,7 @@ import { percentEncode } from '../server/api';
 import { md5 } from '../server/md5';
 import type { UserProfile } from '../server/session';
 import { empty } from '../shell/helpers';
-import { byId, el, labelledField } from './dom';
+import { byId, el, labelledField, refuseAt, submitOnEnter } from './dom';
 import type { AccountGuards } from './guards';
 
 export const REGISTER_TEXTS = {
@@ -75,6 +75,16 @@ const REGISTER_FIELDS: Array<[keyof Registration, string, string, string]> = [
   ['phone', 'register-phone', 'Phone Number', 'tel'],
 ];
 
+/** The field each failed check is about. */
+const PROBLEM_FIELD: Record<string, keyof Registration> = {
+  [REGISTER_TEXTS.emailMissing]: 'email',
+  [REGISTER_TEXTS.firstNameMissing]: 'firstName',
+  [REGISTER_TEXTS.lastNameMissing]: 'lastName',
+  [REGISTER_TEXTS.passwordMissing]: 'password',
+  [REGISTER_TEXTS.confirmationMissing]: 'confirmation',
+  [REGISTER_TEXTS.mismatch]: 'confirmation',
+};
+
 function submitRow(doc: Document, prefix: string): HTMLElement {
   return el(doc, 'div', { class: 'button-row' }, [
     el(doc, 'button', { type: 'button', id: prefix + '-submit', class: 'button' }, ['Submit']),
@@ -128,14 +138,15 @@ export function bindRegister(app: App, frame: HTMLElement, guards: AccountGuards
     },
   };
 
+  submitOnEnter(frame.querySelector<HTMLElement>('.register-panel') ?? frame, byId(frame, 'register-submit'));
   byId(frame, 'register-submit').addEventListener('click', () => {
     if (guards.registerSubmitSpam) return;
     guards.registerSubmitSpam = true;
     const registration = read();
     const problem = registerCheck(registration);
     if (problem !== null) {
-      void app.alert(problem, 'Error');
       guards.registerSubmitSpam = false;
+      refuseAt(app, problem, inputs.find(([field]) => field === PROBLEM_FIELD[problem])?.[1] ?? null, 'Error');
       return;
     }
     app.api.apiGet(registerRequest(registration), registerCallback, true);
@@ -150,9 +161,7 @@ export function bindRegister(app: App, frame: HTMLElement, guards: AccountGuards
 export function buildResetPasswordWindow(app: App): HTMLElement {
   const doc = app.document;
   return el(doc, 'div', { class: 'panel reset-password-panel' }, [
-    el(doc, 'div', { class: 'form-row' }, [
-      el(doc, 'input', { id: 'reset-password-email', type: 'email', placeholder: 'E-mail Address' }),
-    ]),
+    labelledField(doc, 'reset-password-email', 'E-mail Address', 'email', { autocomplete: 'email' }).row,
     submitRow(doc, 'reset-password'),
   ]);
 }
@@ -178,12 +187,13 @@ export function bindResetPassword(app: App, frame: HTMLElement, guards: AccountG
     },
   };
 
+  submitOnEnter(frame.querySelector<HTMLElement>('.reset-password-panel') ?? frame, byId(frame, 'reset-password-submit'));
   byId(frame, 'reset-password-submit').addEventListener('click', () => {
     if (guards.reset_password_submit_spam) return;
     guards.reset_password_submit_spam = true;
     if (email.value === '') {
-      void app.alert(REGISTER_TEXTS.emailMissing, 'Error');
       guards.reset_password_submit_spam = false;
+      refuseAt(app, REGISTER_TEXTS.emailMissing, email, 'Error');
       return;
     }
     app.api.apiGet('reset_password?email=' + percentEncode(email.value), reset_password_callback, true);

@@ -168,14 +168,15 @@ describe('saving', () => {
   });
 
   it.each([
-    ['an empty name', { name: '' }, 'Please provide a name'],
-    ['differing passwords', { name: 'New', password: 'a', confirm: 'b' }, 'Passwords do not match'],
-  ])('%s: message under "Error", nothing sent or stored', async (_, values, message) => {
+    ['an empty name', { name: '' }, 'Please provide a name', 'settings-name'],
+    ['differing passwords', { name: 'New', password: 'a', confirm: 'b' }, 'Passwords do not match', 'settings-confirm-password'],
+  ])('%s: message under "Error", the focus on its field, nothing sent or stored', async (_, values, message, field) => {
     const t = await signedIn();
     openSettings(t);
     await t.settle();
     await save(t, values);
     expect(t.fakes.dialogs.alerts).toEqual([{ kind: 'alert', message, title: 'Error' }]);
+    expect(t.app.document.activeElement?.id).toBe(field);
     expect(t.requestsOf('user')).toHaveLength(0);
     expect(t.fakes.kv.get('brackenholt.name')).toBe('Ada Lovelace');
   });

@@ -9,7 +9,7 @@ import { percentEncode } from '../server/api';
 import { md5 } from '../server/md5';
 import type { UserProfile } from '../server/session';
 import { empty } from '../shell/helpers';
-import { byId, el, labelledField } from './dom';
+import { byId, el, labelledField, refuseAt } from './dom';
 import type { AccountGuards } from './guards';
 
 export const SETTINGS_TEXTS = {
@@ -206,8 +206,8 @@ export function bindSettings(app: App, frame: HTMLElement, guards: AccountGuards
     };
     const problem = settingsCheck(values);
     if (problem !== null) {
-      void app.alert(problem, 'Error');
       guards.settings_submit_spam = false;
+      refuseAt(app, problem, problem === SETTINGS_TEXTS.nameMissing ? name : confirmPassword, 'Error');
       return;
     }
     app.session.set('name', values.name.trim());

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { ApplicationRecord } from '../shell/app';
+import { contrastRatio } from './contrast';
 import { createTestApp } from './test-support';
 import { defaultApplication, inverseColor, isLight, themeApplication } from './theme';
 
@@ -54,7 +55,7 @@ function sampleScreen(root: HTMLElement) {
 }
 
 const DARK_TEXT = 'rgb(17, 17, 17)'; // #111 on light colours
-const LIGHT_TEXT = 'rgb(238, 238, 238)'; // #eee on dark colours
+const LIGHT_TEXT = 'rgb(255, 255, 255)'; // white on dark colours
 
 describe('themeApplication', () => {
   it('gives the default colours their text and border colours', async () => {
@@ -81,6 +82,20 @@ describe('themeApplication', () => {
     expect((app.document.getElementById('logo') as HTMLImageElement).src).toBe(
       app.settings.assetBase + 'images/brackenholt_logo.png',
     );
+  });
+
+  it("gives the browser's bar the header colour, shaded where it must be for its text", async () => {
+    const { app } = await createTestApp();
+    const meta = app.document.createElement('meta');
+    meta.name = 'theme-color';
+    meta.content = '#ffffff';
+    app.document.head.appendChild(meta);
+    themeApplication(app, defaultApplication(app.settings));
+    expect(meta.content).toBe('#f7731d');
+    themeApplication(app, application(['#ffffff', '#777777', '#000000', '#dddddd']));
+    // Neither dark text (4.22:1) nor white (4.48:1) reads on #777777: the bar is shaded.
+    expect(meta.content).not.toBe('#777777');
+    expect(contrastRatio(meta.content, '#ffffff') >= 4.5 || contrastRatio(meta.content, '#111111') >= 4.5).toBe(true);
   });
 
   it('appends one style element per theming, and the latest wins', async () => {

@@ -1,15 +1,15 @@
 /*
  * Theming: an application's logo and four colours become one style element appended after all
- * earlier ones, so the latest theming wins. Every colour has a text colour derived from it by
- * the light rule, and a border shade.
+ * earlier ones, so the latest theming wins. Every colour gets the text colour with the higher
+ * contrast ratio on it (shaded where neither dark nor light text reads, so that any customer's
+ * colours stay readable), and a border shade by the light rule.
  */
 import type { App, ApplicationRecord } from '../shell/app';
 import type { BuildSettings } from '../shell/config';
+import { readableOn, readablePair, type ReadablePair } from './contrast';
 
 const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
 
-export const LIGHT_TEXT = '#111';
-export const DARK_TEXT = '#eee';
 export const LIGHT_BORDER = '#ccc';
 export const DARK_BORDER = '#333';
 
@@ -40,11 +40,6 @@ export function inverseColor(colour: string, dark: string, light: string): strin
   return isLight(colour) ? dark : light;
 }
 
-/** The text colour that reads on `colour`. */
-function textOn(colour: string): string {
-  return inverseColor(colour, LIGHT_TEXT, DARK_TEXT);
-}
-
 /** The palette of an application, or null when any of its four colours is not "#" and six hex digits. */
 export function paletteOf(application: ApplicationRecord): Palette | null {
   const settings = application.settings ?? {};
@@ -55,45 +50,51 @@ export function paletteOf(application: ApplicationRecord): Palette | null {
 }
 
 const BUTTONS = 'button, .button, .navigation-button';
-const PRESSED = [':active', ':focus', '.active']
+// A button that keeps the focus after a tap keeps its own colours: only a press and the chosen
+// state look pressed; the keyboard's focus is shown by the focus ring of the shell's styles.
+const PRESSED = [':active', '.active']
   .flatMap((state) => BUTTONS.split(', ').map((b) => b + state))
   .concat(['.dropdown.open > .dropdown-toggle'])
   .join(', ');
 const HOVERED = BUTTONS.split(', ')
   .map((b) => b + ':hover')
   .join(', ');
+// The header bar's own buttons (brand area, back arrow, actions) keep the bar's colours in every state.
+const HEADER_BUTTONS = ['', ':hover', ':active', ':focus', '.active'].map((state) => '.header-bar button' + state).join(', ');
+
+const colours = (pair: ReadablePair) => `background-color: ${pair.background}; color: ${pair.text};`;
 
 /** The style rules of a palette, in the order of their table. */
 export function themeCss(p: Palette): string {
-  const c1 = p.color_1;
-  const c2 = p.color_2;
-  const c3 = p.color_3;
-  const c4 = p.color_4;
+  const c1 = readablePair(p.color_1);
+  const c2 = readablePair(p.color_2);
+  const c3 = readablePair(p.color_3);
+  const c4 = readablePair(p.color_4);
+  const border = (pair: ReadablePair, light = LIGHT_BORDER, dark = DARK_BORDER) => inverseColor(pair.background, light, dark);
   return [
-    `body, .window, .modal-dialog, .box { background-color: ${c1}; color: ${textOn(c1)}; }`,
-    `${BUTTONS} { background-color: ${c3}; color: ${textOn(c3)}; ` +
-      `border: 1px solid ${inverseColor(c3, LIGHT_BORDER, DARK_BORDER)}; ` +
-      `outline: none; -webkit-tap-highlight-color: transparent; ` +
+    `:root { --accent: ${c2.background}; --on-accent: ${c2.text}; --focus-ring: ${readableOn(c3.background, c1.background, 3)}; }`,
+    `body, .window, .modal-dialog, .box { ${colours(c1)} }`,
+    `${BUTTONS} { ${colours(c3)} ` +
+      `border: 1px solid ${border(c3)}; ` +
+      `-webkit-tap-highlight-color: transparent; ` +
       `transition: background-color 0.2s, color 0.2s, border-color 0.2s; }`,
-    `${PRESSED} { background-color: ${c1}; color: ${textOn(c1)}; ` +
-      `border: 1px solid ${inverseColor(c1, LIGHT_BORDER, DARK_BORDER)}; outline: none; }`,
-    `@media (hover: hover) { ${HOVERED} { background-color: ${c1}; color: ${textOn(c1)}; ` +
-      `border: 1px solid ${inverseColor(c1, LIGHT_BORDER, DARK_BORDER)}; } }`,
-    `@media (hover: none) { ${HOVERED} { background-color: ${c3}; color: ${textOn(c3)}; ` +
-      `border: 1px solid ${inverseColor(c3, LIGHT_BORDER, DARK_BORDER)}; } }`,
-    `.panel, .panel label { background-color: ${c4}; color: ${textOn(c4)}; }`,
-    `.panel { border-bottom: 1px solid ${inverseColor(c4, DARK_BORDER, LIGHT_BORDER)}; }`,
-    `.panel-title { background-color: ${c2}; color: ${textOn(c2)}; ` +
-      `border-bottom: 1px solid ${inverseColor(c2, DARK_BORDER, LIGHT_BORDER)}; }`,
-    `.header-bar, .header-bar .header-title, .header-bar .icon, .header-bar a { ` +
-      `background-color: ${c2}; color: ${textOn(c2)}; border: none; }`,
-    `.list-row, .list > li { background-color: ${c4}; color: ${textOn(c4)}; border: none; }`,
-    `.badge { background-color: ${c1}; color: ${textOn(c1)}; border: none; }`,
-    `#sidemenu, #sidemenu a, .sidemenu-link, .sidemenu-foot { background-color: ${c3}; color: ${textOn(c3)}; border: none; }`,
-    `.answer-option, .field-inline, .comment-inline { background-color: ${c1}; color: ${textOn(c1)}; border: none; }`,
-    `.powered-by-text { color: ${c3} !important; }`,
+    `${PRESSED} { ${colours(c1)} border: 1px solid ${border(c1)}; }`,
+    `@media (hover: hover) { ${HOVERED} { ${colours(c1)} border: 1px solid ${border(c1)}; } }`,
+    `@media (hover: none) { ${HOVERED} { ${colours(c3)} border: 1px solid ${border(c3)}; } }`,
+    `.panel, .panel label { ${colours(c4)} }`,
+    `.panel { border-bottom: 1px solid ${border(c4, DARK_BORDER, LIGHT_BORDER)}; }`,
+    `.panel-title { ${colours(c2)} border-bottom: 1px solid ${border(c2, DARK_BORDER, LIGHT_BORDER)}; }`,
+    `.header-bar, .header-bar .header-title, .header-bar .icon, .header-bar a, ${HEADER_BUTTONS} { ${colours(c2)} border: none; }`,
+    `.list-row, .list > li { ${colours(c4)} border: none; }`,
+    `.badge { ${colours(c1)} border: none; }`,
+    `#sidemenu, #sidemenu a, .sidemenu-link, .sidemenu-foot { ${colours(c3)} border: none; }`,
+    `.answer-option, .field-inline, .comment-inline { ${colours(c1)} border: none; }`,
+    `.powered-by-text { color: ${readableOn(c3.background, c1.background)} !important; }`,
   ].join('\n');
 }
+
+/** The build's own colours: page, header bars, controls, panels. */
+export const DEFAULT_PALETTE: Palette = { color_1: '#ffffff', color_2: '#f7731d', color_3: '#005b44', color_4: '#c1c2c0' };
 
 /** The build's own look, brought back by resetApplication. */
 export function defaultApplication(settings: BuildSettings): ApplicationRecord {
@@ -101,7 +102,7 @@ export function defaultApplication(settings: BuildSettings): ApplicationRecord {
     slug: settings.defaultApplicationSlug,
     name: 'Brackenholt',
     image_logo_absolute: settings.assetBase + 'images/brackenholt_logo.png',
-    settings: { color_1: '#ffffff', color_2: '#f7731d', color_3: '#005b44', color_4: '#c1c2c0' },
+    settings: { ...DEFAULT_PALETTE },
   };
 }
 
@@ -126,5 +127,7 @@ export function themeApplication(app: App, application: ApplicationRecord): HTML
   style.className = 'application-theme';
   style.textContent = themeCss(palette);
   doc.head.appendChild(style);
+  // The browser's own bar over the client takes the header's colour.
+  doc.querySelector('meta[name="theme-color"]')?.setAttribute('content', readablePair(palette.color_2).background);
   return style;
 }

@@ -26,7 +26,7 @@ export function mountComments(app: App): HTMLElement {
     id: COMMENTS_DIALOG_ID,
     title: 'Comments',
     closeAttributes: { 'data-comments-action': 'close' },
-    body: html`<textarea class="form-control" rows="4" id="${COMMENTS_DIALOG_ID}-text"></textarea>`,
+    body: html`<label class="comments-label" for="${COMMENTS_DIALOG_ID}-text" id="${COMMENTS_DIALOG_ID}-label">Comment</label><textarea class="form-control" rows="4" id="${COMMENTS_DIALOG_ID}-text"></textarea>`,
     footer: html`<button type="button" class="button full-width" data-comments-action="save">Save &amp; Close</button>`,
   });
   const close = () => {
@@ -59,6 +59,9 @@ export function openComments(app: App, module: FormModule, field: FormField): vo
   module.CurrentModalComment = field.id;
   const answer = module.getCurrentEntry()?.responses.get(field.key);
   const area = textArea(dialog);
+  const label = dialog.querySelector('.comments-label');
+  // The box is labelled with the question it comments on.
+  if (label) label.textContent = field.text.trim() === '' ? 'Comment' : 'Comment on: ' + field.text;
   area.value = answer?.comments ?? '';
   open.add(dialog);
   dialog.hidden = false;

@@ -20,9 +20,9 @@ export function isExpired(entry: Pick<T.FormEntry, 'local' | 'time_submitted'>):
 
 export function entryRowHtml(entry: T.FormEntry): string {
   const lines = [...entry.display.values()].map((line) => html`<div class="form-entry-display">${line}</div>`);
-  return html`<li class="list-row form-entry-row" data-entry-id="${String(entry.id)}" data-entry-key="${entry.key}" data-label="${entry.label}">
+  return html`<li class="list-row form-entry-row" data-entry-id="${String(entry.id)}" data-entry-key="${entry.key}" data-label="${entry.label}"><div class="row-button" role="button" tabindex="0">
 <div class="form-entry-text"><div class="form-entry-label">${entry.label}</div>${lines}<div class="form-entry-time">${entry.formatted_time}</div></div>
-<span class="badge form-entry-status">${entry.status}</span></li>`.value;
+<span class="badge form-entry-status">${entry.status}</span></div></li>`.value;
 }
 
 /** What an entry's row shows, in short: two entries of the same key with the same signature draw the same row. */

@@ -5,7 +5,8 @@
  * answer capture of its fields. The definition reply is also kept on the device so that the
  * form opens, renders and restores its entries when the request fails.
  */
-import type { ApiReply, CallbackPair } from '../server/api';
+import type { ApiReply, CallbackPair, FailureKind } from '../server/api';
+import { drawListStatus, noReplyFailure, type LoadFailure } from '../shell/list-status';
 import type { App } from '../shell/app';
 import { empty, generateKey, time } from '../shell/helpers';
 import { html, raw } from '../shell/html';
@@ -166,15 +167,35 @@ export class FormModule extends Module implements T.FormModule {
         const data = (reply.data ?? {}) as DefinitionData;
         this.keepDefinition(data);
         this.applyDefinition(data);
-      } else {
+        this.showDefinitionFailure(null);
+      } else if (reply.status === 'error') {
         void this.app.alert(String(reply.message ?? ''), 'Error');
+        this.showDefinitionFailure({ kind: 'refused', message: String(reply.message ?? '') });
+      } else {
+        // Neither a success nor a refusal: handled as a reply that cannot be used.
+        this.getDataCallback.error('The server sent a reply that could not be used.', 'server');
       }
     },
-    error: (description: string) => {
+    error: (description: string, kind?: FailureKind) => {
       this.app.log('Definition request failed:', description);
-      void this.applyKeptDefinition();
+      const failure: LoadFailure = kind === 'server' ? { kind: 'server' } : noReplyFailure(this.app);
+      void this.applyKeptDefinition().then((applied) => {
+        if (!applied) this.showDefinitionFailure(failure);
+      });
     },
   };
+
+  /**
+   * Says above the entry list why the definition did not come, with "Try again", while nothing
+   * of the module can be shown; null takes the line away.
+   */
+  private showDefinitionFailure(failure: LoadFailure | null): void {
+    if (currentFormModule(this.app) !== this) return;
+    const shown = this.fieldsLoaded || failure === null;
+    drawListStatus(this.app, IDS.entryList, { loading: false, shown, shownAt: null, fromDevice: false, failure: shown && failure?.kind !== 'refused' ? null : failure }, () => {
+      if (currentFormModule(this.app) === this) this.getData();
+    });
+  }
 
   /** Applies a definition reply's data as it arrived (or as it was kept). */
   applyDefinition(data: DefinitionData): void {

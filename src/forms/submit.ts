@@ -116,13 +116,23 @@ export function submitTapped(module: FormModule): void {
   module.submit();
 }
 
-/** Brings the first field marked invalid (and shown) into view, so the inspector sees what to mend. */
+const FIELD_CONTROL = 'input:not([type="hidden"]), select, textarea, button';
+
+/**
+ * Brings the first field marked invalid (and shown) into view and puts the keyboard's focus on
+ * its first control, so the inspector sees what to mend and can mend it at once.
+ */
 function scrollToFirstError(module: FormModule): void {
   // A module driven without a screen (as in some tests) has no root to look in.
   const root = module.app.root as HTMLElement | undefined;
   if (!root) return;
   const first = [...root.querySelectorAll<HTMLElement>('.form-group.has-error[id]')].find((block) => !block.hidden);
-  if (first) module.app.windows.scrollToElement(first.id);
+  if (!first) return;
+  module.app.windows.scrollToElement(first.id);
+  const control = [...first.querySelectorAll<HTMLElement>(FIELD_CONTROL)].find(
+    (c) => !(c as HTMLButtonElement).disabled && !c.closest('[hidden]'),
+  );
+  control?.focus({ preventScroll: true });
 }
 
 /** Runs the submission of the open entry from its first step. */

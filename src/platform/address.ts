@@ -40,6 +40,16 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
+/** True for telephone and e-mail addresses (tel:, mailto:), which the device's own apps open. */
+export function isDialAddress(url: string): boolean {
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === 'tel:' || protocol === 'mailto:';
+  } catch {
+    return false;
+  }
+}
+
 /** A query text with its leading "?", or "" for an empty one. */
 export function normaliseQuery(query: string): string {
   const text = query.startsWith('?') ? query.slice(1) : query;

@@ -114,6 +114,11 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** Upload progress, as bytes sent of bytes in all. */
   onProgress?: (sent: number, total: number) => void;
+  /**
+   * Send the server's cookies and keep those it sets, also when the server is at another origin
+   * than the page (which then has to allow it for that origin).
+   */
+  withCredentials?: boolean;
 }
 
 export type MultipartPart =

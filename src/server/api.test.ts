@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, FakeHttp } from '../platform/fake';
 import type { HttpRequest, HttpResult } from '../platform/types';
-import { ApiClient, encodeBody, percentEncode, TIMEOUT_MESSAGE, type ApiReply } from './api';
+import { ApiClient, encodeBody, percentEncode, REQUEST_TIMEOUT_MS, TIMEOUT_MESSAGE, UPLOAD_TIMEOUT_MS, type ApiReply, type FailureKind } from './api';
 import { Session } from './session';
 
 const API = 'https://platform.test/api/';
@@ -91,6 +91,23 @@ describe('bodies and encoding', () => {
   });
 });
 
+describe('cookies of the session', () => {
+  it.each([
+    ['the session request', 'GET', 'initializeGray?device_id=abc', true],
+    ['the sign-in', 'POST', 'initializeGray?device_id=abc', true],
+    ['the registration', 'GET', 'register?email=a%40b.test', true],
+    ['the sign-out', 'GET', 'logout', true],
+    ['a module request', 'GET', 'modules?module_id=7', false],
+    ['a function whose name only begins like one of the session', 'GET', 'logouts', false],
+  ] as const)('%s (%s %s) is sent with credentials: %s', async (_case, method, fn, withCredentials) => {
+    const { api, http } = setup({ token: 'tok', handler: () => FakeHttp.json({ status: 'ok' }) });
+    if (method === 'GET') api.apiGet(fn);
+    else api.apiPost(fn, { email: 'a@b.test' });
+    await flush();
+    expect(http.lastRequest()!.withCredentials === true).toBe(withCredentials);
+  });
+});
+
 describe('replies and renewal', () => {
   function scripted(replies: HttpResult[]) {
     return () => replies.shift() ?? FakeHttp.json({ status: 'error', message: 'unexpected' });
@@ -111,6 +128,7 @@ describe('replies and renewal', () => {
     expect(http.requests.map((r) => r.url.split('?')[0])).toEqual([API + 'system/module', API + 'system/initializeGray', API + 'system/module']);
     expect(http.requests[1]!.url).toBe(API + 'system/initializeGray?device_id=' + 'd'.repeat(32));
     expect(http.requests[1]!.headers).toEqual({ 'content-type': 'application/json' });
+    expect(http.requests.map((r) => r.withCredentials === true)).toEqual([false, true, false]);
     expect(new URL(http.requests[2]!.url).searchParams.get('access_token')).toBe('new');
     expect(session.getToken()).toBe('new');
     expect(session.get('name')).toBe('Ann');
@@ -157,17 +175,31 @@ describe('replies and renewal', () => {
     expect(outcomes[0]!.error).toBe('Your session could not be renewed. Please sign in again.');
   });
 
-  it.each<[string, HttpResult, string]>([
-    ['HTTP 500', FakeHttp.response(500, 'oops'), 'The server could not answer the request (HTTP 500). Please try again later.'],
-    ['HTTP 404', FakeHttp.response(404, ''), 'The server does not offer this function (HTTP 404).'],
-    ['a transport failure', { kind: 'failure', description: 'Network unreachable' }, 'Network unreachable'],
-    ['a time-out', { kind: 'timeout' }, TIMEOUT_MESSAGE],
-    ['a body that is not JSON', FakeHttp.response(200, '<html>'), 'The server sent a reply that could not be read.'],
-  ])('reports %s to error', async (_name, result, text) => {
-    const { api, outcomes, pair } = setup({ token: 't', handler: () => result });
-    api.apiPost('x', {}, pair);
+  it.each<[string, HttpResult, string, FailureKind]>([
+    ['HTTP 500', FakeHttp.response(500, 'oops'), 'The server could not answer the request (HTTP 500). Please try again later.', 'server'],
+    ['HTTP 404', FakeHttp.response(404, ''), 'The server does not offer this function (HTTP 404).', 'server'],
+    ['a transport failure', { kind: 'failure', description: 'Network unreachable' }, 'Network unreachable', 'network'],
+    ['a time-out', { kind: 'timeout' }, TIMEOUT_MESSAGE, 'network'],
+    ['a status 0 without a body', FakeHttp.response(0, ''), 'The server sent no reply.', 'network'],
+    ['a body that is not JSON', FakeHttp.response(200, '<html>'), 'The server sent a reply that could not be read.', 'server'],
+    ['an empty body', FakeHttp.response(200, ''), 'The server sent a reply that could not be read.', 'server'],
+  ])('reports %s to error, with the kind of failure', async (_name, result, text, kind) => {
+    const { api, pair } = setup({ token: 't', handler: () => result });
+    const seen: Array<[string, FailureKind | undefined]> = [];
+    api.apiPost('x', {}, { ...pair, error: (description, failure) => seen.push([description, failure]) });
     await flush();
-    expect(outcomes).toEqual([{ error: text }]);
+    expect(seen).toEqual([[text, kind]]);
+  });
+
+  it('gives every request a time-out, a longer one to uploads', async () => {
+    const { api, http } = setup({ token: 't', handler: () => FakeHttp.json({ status: 'ok' }) });
+    api.apiGet('module');
+    api.apiPost('form', { a: 'short' });
+    api.apiPost('image', { image: 'x'.repeat(70000) });
+    api.apiPost('image', { image: 'small' }, undefined, () => undefined);
+    await flush();
+    expect(http.requests.map((r) => r.timeoutMs)).toEqual([REQUEST_TIMEOUT_MS, REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS, UPLOAD_TIMEOUT_MS]);
+    expect(UPLOAD_TIMEOUT_MS).toBeGreaterThan(REQUEST_TIMEOUT_MS);
   });
 
   it('reads a status 0 reply with a body as a completed request', async () => {

@@ -16,10 +16,24 @@ export interface ApiReply {
   [field: string]: unknown;
 }
 
+/**
+ * Why a request brought no usable reply: `network` when none came (no connection, no answer in
+ * time), `server` when one came that cannot be used (an HTTP error status, a body that is not a
+ * reply, a session that could not be renewed).
+ */
+export type FailureKind = 'network' | 'server';
+
 export interface CallbackPair {
   success(reply: ApiReply): void;
-  error(description: string): void;
+  error(description: string, kind?: FailureKind): void;
 }
+
+/** How long a request may go unanswered before it counts as failed. */
+export const REQUEST_TIMEOUT_MS = 15000;
+/** The same for a request that carries a picture or reports its progress. */
+export const UPLOAD_TIMEOUT_MS = 120000;
+/** A body at least this long is sent with the upload time-out. */
+const UPLOAD_BODY_LENGTH = 64 * 1024;
 
 export type PostBody = string | Record<string, unknown> | Array<[string, unknown]>;
 
@@ -54,8 +68,16 @@ function statusDescription(status: number): string {
   return 'The server refused the request (HTTP ' + String(status) + ').';
 }
 
+/**
+ * The functions that open, restore or end the session of this device. The server keeps the
+ * device's session in a cookie of its own, so these are sent with credentials: a page served
+ * from another origin than the server's then sends and keeps that cookie too.
+ */
+const SESSION_FUNCTION = /^(initializeGray|register|logout)(\?|$)/;
+
 const RENEWAL_FAILED = 'Your session could not be renewed. Please sign in again.';
 const NOT_JSON = 'The server sent a reply that could not be read.';
+const NO_REPLY = 'The server sent no reply.';
 
 interface Call {
   method: 'GET' | 'POST';
@@ -116,12 +138,16 @@ export class ApiClient {
   private send(call: Call): void {
     const withToken = call.method === 'POST' || !call.withoutToken;
     const url = this.address(this.sign(call.fn, withToken));
+    const body = call.method === 'POST' ? encodeBody(call.body ?? '') : undefined;
+    const upload = call.onProgress !== undefined || (body?.length ?? 0) >= UPLOAD_BODY_LENGTH;
     const request = {
       method: call.method,
       url,
       headers: { 'Content-type': FORM_CONTENT_TYPE },
-      ...(call.method === 'POST' ? { body: encodeBody(call.body ?? '') } : {}),
+      timeoutMs: upload ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS,
+      ...(body !== undefined ? { body } : {}),
       ...(call.onProgress ? { onProgress: call.onProgress } : {}),
+      ...(SESSION_FUNCTION.test(call.fn) ? { withCredentials: true } : {}),
     };
     void this.deps.http.send(request).then((result) => this.receive(call, result));
   }
@@ -129,15 +155,20 @@ export class ApiClient {
   private receive(call: Call, result: HttpResult): void {
     const pair = call.pair;
     if (result.kind === 'timeout') {
-      pair?.error(TIMEOUT_MESSAGE);
+      pair?.error(TIMEOUT_MESSAGE, 'network');
       return;
     }
     if (result.kind === 'failure') {
-      pair?.error(result.description);
+      pair?.error(result.description, 'network');
       return;
     }
-    if (result.status !== 200 && !(result.status === 0 && result.text !== '')) {
-      pair?.error(statusDescription(result.status));
+    if (result.status === 0 && result.text === '') {
+      // A local completion without a body: nothing came back.
+      pair?.error(NO_REPLY, 'network');
+      return;
+    }
+    if (result.status !== 200 && result.status !== 0) {
+      pair?.error(statusDescription(result.status), 'server');
       return;
     }
     let reply: ApiReply;
@@ -146,7 +177,7 @@ export class ApiClient {
       if (parsed === null || typeof parsed !== 'object') throw new Error('not an object');
       reply = parsed as ApiReply;
     } catch {
-      pair?.error(NOT_JSON);
+      pair?.error(NOT_JSON, 'server');
       return;
     }
     const expired =
@@ -163,7 +194,14 @@ export class ApiClient {
   private renew(call: Call): void {
     const { config, session, http } = this.deps;
     const url = config.api + 'system/initializeGray?device_id=' + percentEncode(session.getDeviceId());
-    void http.send({ method: 'GET', url, headers: { 'content-type': 'application/json' } }).then((result) => {
+    const request = {
+      method: 'GET' as const,
+      url,
+      headers: { 'content-type': 'application/json' },
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      withCredentials: true,
+    };
+    void http.send(request).then((result) => {
       let reply: ApiReply | null = null;
       if (result.kind === 'response' && (result.status === 200 || (result.status === 0 && result.text !== ''))) {
         try {
@@ -180,7 +218,7 @@ export class ApiClient {
         return;
       }
       this.deps.logger.log('Session renewal failed');
-      call.pair?.error(RENEWAL_FAILED);
+      call.pair?.error(RENEWAL_FAILED, reply === null && result.kind !== 'response' ? 'network' : 'server');
       // A refusal (not a lack of network) ends the session.
       if (reply !== null) this.deps.sessionLost?.();
     });

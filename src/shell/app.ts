@@ -63,6 +63,8 @@ export interface WindowManager {
   /** Sets a window's data-parent (the form entry window's parent changes with the way it was opened). */
   setParent(windowId: string, parentId: string): void;
   loadSideMenu(): void;
+  /** True while the side menu is slid open (narrow screens). */
+  sidemenuOpen(): boolean;
   toggleSidemenu(): void;
   enableSidemenu(): void;
   disableSidemenu(): void;

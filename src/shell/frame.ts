@@ -181,7 +181,7 @@ export const SYSTEM_WINDOWS: readonly SystemWindow[] = [
     section: 'ticket-create-sidemenu-section',
     ...own('ticket-create'),
   },
-  { owner: 'modules', kind: 'package', id: 'package', title: 'Packages', parent: 'navigation', footer: 'true', ...own('package') },
+  { owner: 'modules', kind: 'package', id: 'package', title: 'Packages', parent: 'navigation', footer: 'true', sidemenu: true, ...own('package') },
   { owner: 'modules', kind: 'event', id: 'event', title: 'Events', parent: 'navigation', footer: 'true', sidemenu: true, ...own('event') },
   {
     owner: 'modules',

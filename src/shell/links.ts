@@ -2,7 +2,9 @@
  * The shell's controls, bound once at start-up with delegated listeners on the root (so that
  * controls added later, and the side menu's copies of section entries, work the same way):
  * link controls (module links and other links), the header bars' brand area, the side-menu
- * toggles, scroll targets, "Refresh" and the growth of multi-line text boxes.
+ * toggles, scroll targets, "Refresh" and the growth of multi-line text boxes. Also the keys of
+ * the controls that are not buttons of their own (rows, side-menu entries marked as buttons):
+ * Enter and Space press them, as they press a button.
  */
 import type { App } from './app';
 import { empty } from './helpers';
@@ -144,10 +146,21 @@ export function bindShellControls(app: App): () => void {
     box.style.height = 'auto';
     box.style.height = String(box.scrollHeight) + 'px';
   };
+  const keydown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const control = event.target instanceof HTMLElement ? event.target : null;
+    if (!control || control.getAttribute('role') !== 'button' || control instanceof HTMLButtonElement) return;
+    if (!root.contains(control)) return;
+    event.preventDefault();
+    control.click();
+  };
   root.addEventListener('click', click);
   root.addEventListener('input', input);
+  root.addEventListener('keydown', keydown);
   return () => {
     root.removeEventListener('click', click);
     root.removeEventListener('input', input);
+    root.removeEventListener('keydown', keydown);
   };
 }

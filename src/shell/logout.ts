@@ -4,6 +4,8 @@
  */
 import type { App } from './app';
 import { LOGOUT_CONTROL_CLASS } from './frame';
+import { empty } from './helpers';
+import { forgetKeptReplies } from './kept';
 
 export const CURRENT_APPLICATION_KEY = 'system.currentApplication';
 
@@ -37,6 +39,10 @@ export function userLogout(app: App, userId: string | null = app.session.getUser
     } catch (error) {
       app.log('Clearing the data of', module.slug, 'failed:', error);
     }
+  }
+  // The replies kept for the user who left, of every module he opened.
+  if (!empty(userId)) {
+    void forgetKeptReplies(platform.objects, String(userId)).catch((error: unknown) => app.log('Removing kept replies failed:', error));
   }
   app.windows.changeWindow('login');
   state.logoutSpam = false;

@@ -78,7 +78,7 @@ export class Module {
 
   getSidemenuLink(): string {
     return (
-      `<a class="sidemenu-link module-link" data-link="${escapeHtml(this.type)}" data-title="${escapeHtml(this.title)}" ` +
+      `<a class="sidemenu-link module-link" role="button" tabindex="0" data-link="${escapeHtml(this.type)}" data-title="${escapeHtml(this.title)}" ` +
       `data-module_slug="${escapeHtml(this.slug)}"><i class="icon fixed-width ${escapeHtml(this.icon_class)}"></i>` +
       `<span class="ellipsis">${escapeHtml(this.title)}</span></a>`
     );

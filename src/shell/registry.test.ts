@@ -135,8 +135,8 @@ describe('the module list', () => {
     f.app.windows.changeWindow('settings');
     f.app.windows.changeWindow('navigation');
     await f.settle();
-    // Once for the session's list, and once per showing.
-    expect(f.calls().filter((fn) => fn === 'module').length).toBe(3);
+    // Once for the session's list (the showing its reply makes asks no second), and once per later showing.
+    expect(f.calls().filter((fn) => fn === 'module').length).toBe(2);
     expect(f.calls().filter((fn) => fn === 'retrieve_notifications').length).toBe(2);
   });
 
@@ -168,7 +168,7 @@ describe('the cached navigation', () => {
     expect(buttonTitles()).toEqual(['From cache']);
     expect(linkTitles()).toEqual(['From cache']);
     expect([...f.app.state.modules.keys()]).toEqual(['a']);
-    expect(f.visible('loading')).toBe(true);
+    expect(f.visible('loading')).toBe(false);
     held.resolve('fail');
   });
 

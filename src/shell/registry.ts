@@ -153,6 +153,22 @@ export class ModuleRegistry {
     if (!list || (this.drawn.get(list) === content && list.childNodes.length > 0)) return;
     setNavigationContent(list, content);
     this.drawn.set(list, content);
+    this.drawIconsLater(list);
+  }
+
+  /**
+   * The icons' table comes in its own chunk, asked for once the list has been on screen for a
+   * frame: reading and running it does not hold back the first screen.
+   */
+  private drawIconsLater(list: HTMLElement): void {
+    const load = () =>
+      void import('./module-icons').then(
+        ({ drawModuleIcons }) => drawModuleIcons(list),
+        (error: unknown) => this.app.log('The module icons could not be loaded', error),
+      );
+    const view = this.app.document.defaultView;
+    if (view && typeof view.requestAnimationFrame === 'function') view.requestAnimationFrame(() => view.setTimeout(load, 0));
+    else load();
   }
 
   /**
@@ -219,7 +235,34 @@ export class ModuleRegistry {
     this.app.showUI();
   }
 
+  /** The application whose module list is on its way (undefined: none is). */
+  private listAsked: string | null | undefined;
+
+  /** Asks for the module list, unless the current application's is already on its way. */
   requestModules(): void {
-    this.app.api.apiGet('module', this.getModulesCallback);
+    const slug = this.app.state.currentApplication?.slug ?? null;
+    if (this.listAsked === slug) return;
+    this.listAsked = slug;
+    // Still on its way while its reply is handled: the navigation that reply shows asks no
+    // second list.
+    const answered = () => {
+      if (this.listAsked === slug) this.listAsked = undefined;
+    };
+    this.app.api.apiGet('module', {
+      success: (reply) => {
+        try {
+          this.getModulesCallback.success(reply);
+        } finally {
+          answered();
+        }
+      },
+      error: (description, kind) => {
+        try {
+          this.getModulesCallback.error(description, kind);
+        } finally {
+          answered();
+        }
+      },
+    });
   }
 }

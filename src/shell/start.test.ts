@@ -137,13 +137,15 @@ describe('a session request that fails', () => {
   });
 
   it.each([
-    { device: 'knows it is offline: the cached navigation at once', online: false, shown: 'navigation', overlay: false },
-    { device: 'is online: the overlay stays until the answer', online: true, shown: '', overlay: true },
-  ])('with a stored token, a device that $device', async ({ online, shown, overlay }) => {
+    { device: 'knows it is offline', online: false },
+    { device: 'is online', online: true },
+  ])('with a stored token, a device that $device shows the cached navigation at once', async ({ online }) => {
     const held = deferred<Answer>();
     const f = await start({ token: 'stored', cache: cachedModules, online, answers: { initializeGray: held.promise as Answer } });
-    expect(f.app.windows.currentWindowId()).toBe(shown);
-    expect(f.visible('loading')).toBe(overlay);
+    expect(f.app.windows.currentWindowId()).toBe('navigation');
+    expect(f.visible('loading')).toBe(false);
+    // The module list waits for the session's answer.
+    expect(f.requestsOf('module')).toHaveLength(0);
     expect(document.querySelector('#navigation-modules .navigation-button')!.textContent).toContain('House rules');
     // The failure that follows offline chooses nothing again.
     held.resolve('fail');
@@ -151,6 +153,24 @@ describe('a session request that fails', () => {
     expect(f.app.windows.currentWindowId()).toBe('navigation');
     expect(f.shown.filter((id) => id === 'navigation')).toHaveLength(1);
     expect(f.visible('loading')).toBe(false);
+  });
+
+  it('online with a cached navigation: the module list is asked once, after the session, and redraws the buttons', async () => {
+    const held = deferred<Answer>();
+    const f = await start({
+      token: 'stored',
+      cache: cachedModules,
+      answers: { initializeGray: held.promise as Answer, module: moduleList(moduleRecord('rules', 'content', 'House rules'), moduleRecord('new', 'content', 'New one')) },
+    });
+    expect(f.app.windows.currentWindowId()).toBe('navigation');
+    held.resolve(SIGNED_IN);
+    await f.settle();
+    expect(f.requestsOf('module')).toHaveLength(1);
+    expect([...document.querySelectorAll('#navigation-modules .navigation-button')].map((b) => b.textContent)).toEqual([
+      expect.stringContaining('House rules'),
+      expect.stringContaining('New one'),
+    ]);
+    expect(f.app.windows.currentWindowId()).toBe('navigation');
   });
 
   it('with a stored token opens the launch window instead of navigation', async () => {

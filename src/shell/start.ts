@@ -25,6 +25,7 @@ import { bindShellControls } from './links';
 import { CURRENT_APPLICATION_KEY, bindLogoutControls, followSignOutElsewhere } from './logout';
 import type { KindEntry } from './module';
 import { NetworkBadges } from './network-badges';
+import { outboxOf } from './outbox';
 import { ModuleRegistry } from './registry';
 import { ShellWindowManager } from './windows';
 
@@ -204,6 +205,7 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
         overlay.hidden = true;
         root.classList.remove('is-loading');
         state.loading = 0;
+        windows.focusCurrentWindow();
       }
     },
     setCache() {
@@ -238,8 +240,12 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
     else registry.requestModules();
   }
 
+  // Until the session request of the start is answered, the module list waits for it: asked
+  // before, it would go out with a token the answer may replace, and be asked again after it.
+  let sessionAnswered = false;
   const initializeCallback: CallbackPair = {
     success: (reply) => {
+      sessionAnswered = true;
       cancelRetry();
       if (pendingSessionRetry && platform.network.isOnline()) badges.showOnline();
       pendingSessionRetry = false;
@@ -263,6 +269,7 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
         startFromDevice();
         return;
       }
+      sessionAnswered = true;
       void alert(description, 'Error');
       windows.changeWindow('login');
       app.showUI();
@@ -311,7 +318,7 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
     // 1. Every showing of the navigation window asks for the module list and the notifications.
     cleanups.push(
       windows.onWindow('navigation', 'windowshow', () => {
-        registry.requestModules();
+        if (sessionAnswered) registry.requestModules();
         api.apiGet('retrieve_notifications', hooks.notificationsCallback ?? loggedReply('retrieve_notifications'));
       }),
     );
@@ -326,6 +333,16 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
           cancelRetry();
           sendSessionRequest();
         }
+      }),
+    );
+    // The writes waiting in the outbox go once the session is accepted, and whenever the
+    // network is back, whatever window is shown.
+    const outbox = outboxOf(app);
+    cleanups.push(
+      () => outbox.stop(),
+      events.on('login', () => outbox.run()),
+      platform.network.subscribe((online) => {
+        if (online && session.isLoggedIn()) outbox.run();
       }),
     );
     // 4. The cached navigation.
@@ -355,9 +372,9 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
     if (navigation && typeof navigation.buttonContent === 'string') registry.draw('navigation-modules', navigation.buttonContent);
     if (typeof sidemenuContent === 'string') registry.draw('sidemenu-modules', sidemenuContent);
     if (modules && typeof modules === 'object') registry.updateModules(modules);
-    // A device that knows it is offline will get no answer to the session request: its user
-    // works from the cached navigation at once rather than after the request has failed.
-    if (!platform.network.isOnline()) startFromDevice();
+    // The signed-in user works from the cached navigation at once, online or not: the session
+    // and module-list replies refresh it when they come, and a window asked for meanwhile stays.
+    startFromDevice();
   }
 
   function startupStep2(): void {

@@ -279,6 +279,17 @@ describe('side menu', () => {
     expect(f.app.root.classList.contains('sidemenu-open')).toBe(false);
   });
 
+  it('takes the focus in when it opens, and gives it back to the toggle when the back button shuts it', async () => {
+    const f = await start({ width: 400 });
+    f.app.windows.changeWindow('settings');
+    const toggle = f.byId('secondary-header').querySelector<HTMLElement>('.sidemenu-toggle')!;
+    toggle.click();
+    expect(document.activeElement?.classList.contains('sidemenu-close')).toBe(true);
+    f.fakes.shell.pressBack();
+    expect(f.app.root.classList.contains('sidemenu-open')).toBe(false);
+    expect(document.activeElement).toBe(toggle);
+  });
+
   it('scrolls a target 300 pixels down to 250', async () => {
     const f = await start({ features: [testWindows] });
     f.app.windows.changeWindow('w-true');

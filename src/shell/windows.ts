@@ -44,6 +44,8 @@ export class ShellWindowManager implements WindowManager {
   private sidemenuScroll = 0;
   /** Counts the window changes asked for; a change that had to wait is dropped when a later one was asked for meanwhile. */
   private changes = 0;
+  /** The header bar of the window shown, for the focus. */
+  private shownHeader: HTMLElement | null = null;
 
   constructor(private readonly deps: WindowManagerDeps) {
     this.doc = deps.document;
@@ -133,7 +135,49 @@ export class ShellWindowManager implements WindowManager {
 
     state.previousWindow?.dispatchEvent(windowEvent(this.doc, 'windowhide', direction));
     target.dispatchEvent(windowEvent(this.doc, 'windowshow', direction));
+    this.shownHeader = header;
+    this.focusSoon(target);
     return undefined;
+  }
+
+  /**
+   * Puts the focus in the window shown when nothing has it: a window shown while the page was
+   * loading (its windows hidden) could not take it then.
+   */
+  focusCurrentWindow(): void {
+    const target = this.deps.state.currentWindow;
+    const active = this.doc.activeElement;
+    if (!target || (active && active !== this.doc.body)) return;
+    this.focusSoon(target);
+  }
+
+  /**
+   * Moves the focus once the window has been drawn: focusing lays the page out at once, and
+   * doing that while the window is being built would lay it out twice before its first frame.
+   * Dropped when another window has been shown meanwhile.
+   */
+  private focusSoon(target: HTMLElement): void {
+    const run = () => {
+      if (this.deps.state.currentWindow === target) this.moveFocus(target, this.shownHeader);
+    };
+    const view = this.view;
+    if (view && typeof view.requestAnimationFrame === 'function') view.requestAnimationFrame(() => view.setTimeout(run, 0));
+    else run();
+  }
+
+  /**
+   * The keyboard's focus follows the window: to the title in its header bar (the bar's brand
+   * area), else to its first control, else to the window itself. Left alone when the window's
+   * own "windowshow" handlers have already put it inside the window.
+   */
+  private moveFocus(target: HTMLElement, header: HTMLElement | null | undefined): void {
+    const active = this.doc.activeElement;
+    if (active && active !== this.doc.body && target.contains(active)) return;
+    const brand = header?.querySelector<HTMLElement>('.header-brand');
+    brand?.focus({ preventScroll: true });
+    if ((brand && this.doc.activeElement === brand) || focusFirstControl(target)) return;
+    if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+    target.focus({ preventScroll: true });
   }
 
   private showTitle(title: string): void {
@@ -207,16 +251,23 @@ export class ShellWindowManager implements WindowManager {
     return this.root.classList.contains('sidemenu-open');
   }
 
+  /**
+   * Slides the side menu open or shut. The keyboard's focus goes with it: into the menu when it
+   * opens, back to the header's menu button when it shuts.
+   */
   toggleSidemenu(): void {
     if (this.sidemenuOpen()) {
       this.closeSidemenu();
       this.scrollTo(this.sidemenuScroll);
+      this.root.querySelector<HTMLElement>('.header-bar:not([hidden]) .sidemenu-toggle:not([hidden])')?.focus({ preventScroll: true });
       return;
     }
     if (!this.root.classList.contains('sidemenu-enabled')) return;
     this.sidemenuScroll = this.view?.scrollY ?? 0;
     this.root.classList.add('sidemenu-open');
     this.doc.body?.classList.add('no-scroll');
+    const menu = this.byId('sidemenu');
+    if (menu) focusFirstControl(menu);
   }
 
   enableSidemenu(): void {
@@ -294,6 +345,18 @@ function barHeight(bar: HTMLElement | null, belowZero: number): number {
   const height = bar.offsetHeight;
   if (!Number.isFinite(height) || height === 0) return 0;
   return height < 0 ? belowZero : height;
+}
+
+const FOCUSABLE = 'button, [href], input:not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** Focuses the first control of `scope` that is shown and can take the focus; false when none does. */
+function focusFirstControl(scope: HTMLElement): boolean {
+  for (const control of scope.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+    if ((control as HTMLButtonElement).disabled || control.closest('[hidden]')) continue;
+    control.focus({ preventScroll: true });
+    if (control.ownerDocument.activeElement === control) return true;
+  }
+  return false;
 }
 
 /** "windowshow"/"windowhide"; they bubble, so the root can listen for every window at once. */

@@ -38,7 +38,8 @@ async function colours(page: Page): Promise<{ page: string; button: string }> {
   }));
 }
 
-const HARROWGATE = { page: 'rgb(244, 241, 234)', button: 'rgb(181, 101, 29)' };
+// The buttons' #b5651d is shaded to #b0621c for white text: neither white (4.3:1) nor dark text (4.4:1) reads on it.
+const HARROWGATE = { page: 'rgb(244, 241, 234)', button: 'rgb(176, 98, 28)' };
 
 describe('multi-application build', () => {
   it('two applications: the list; a choice themes the client and survives a reload', async () => {

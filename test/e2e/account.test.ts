@@ -72,7 +72,8 @@ describe('sign-in', () => {
 
     expect(await computed(page, '#navigation', 'backgroundColor')).toBe('rgb(255, 255, 255)');
     expect(await computed(page, '#navigation .navigation-button', 'backgroundColor')).toBe('rgb(0, 91, 68)');
-    expect(await computed(page, '#navigation .navigation-button', 'color')).toBe('rgb(238, 238, 238)');
+    // White has the higher contrast ratio on the buttons' green.
+    expect(await computed(page, '#navigation .navigation-button', 'color')).toBe('rgb(255, 255, 255)');
     expect(await page.locator('#navigation .navigation-button').count()).toBeGreaterThan(0);
     expect(await page.inputValue('#login-email')).toBe('');
     expect(await page.inputValue('#login-password')).toBe('');

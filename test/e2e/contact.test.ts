@@ -51,8 +51,8 @@ describe('the contact form in Chromium', () => {
     const mail = outbox().find((text) => text.includes(subject));
     expect(mail).toBeDefined();
     expect(mail).toContain('To: office@brackenholt.test');
-    expect(mail).toContain('From: Dana Whitlock <inspector@brackenholt.test>');
-    expect(mail).toContain(message);
+    expect(mail).toContain('Sender, as registered: "Dana Whitlock" <inspector@brackenholt.test>');
+    expect(mail).toContain('> ' + message);
     expect(h.errors).toEqual([]);
   });
 });

@@ -31,9 +31,10 @@ describe('a content page in Chromium', () => {
       const picture = document.querySelector<HTMLImageElement>('#content-page img');
       return !!picture && picture.complete && picture.naturalWidth > 0;
     });
-    // The telephone link is no web address: its text stays, as plain text.
-    expect(await page.locator('#content-page a[href^="tel:"]').count()).toBe(0);
-    expect(await page.textContent('#content-page')).toContain('01632 960123');
+    // The emergency number stays a link the phone can dial; it does not open a window.
+    const dial = page.locator('#content-page a[href="tel:+441632960123"]');
+    expect(await dial.textContent()).toBe('01632 960123');
+    expect(await dial.getAttribute('target')).toBeNull();
     await screenshot(page, 'content-house-rules');
 
     const popup = page.context().waitForEvent('page');

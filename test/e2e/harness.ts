@@ -12,7 +12,8 @@
  *
  * Signing in: `signInThroughApi` gives the page's device an identifier (the key-value entry
  * "<slug>.device_id" in localStorage), posts "initializeGray" with the demo credentials and that
- * identifier, and returns the reply's token. The client itself stores the token: its session
+ * identifier from the page (so that the browser keeps the session cookie), and returns the
+ * reply's token. The client itself stores the token: its session
  * request at start-up ("initializeGray?device_id=…") finds the device's live session and answers
  * with a fresh token, which the client keeps in its encrypted credential store. The token is
  * never written into the credential store from outside, so the test goes through the same path
@@ -226,11 +227,18 @@ export async function signInThroughApi(
     email: credentials.email ?? DEMO_EMAIL,
     password: passwordDigest(credentials.password ?? DEMO_PASSWORD),
   });
-  const response = await fetch(
-    `${origin}/api/${APPLICATION_SLUG}/initializeGray?device_id=${encodeURIComponent(deviceId)}`,
-    { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body.toString() },
-  );
-  const reply = (await response.json()) as SignIn['reply'];
+  // Posted from the page, so that the browser keeps the session cookie the sign-in sets.
+  const reply = (await page.evaluate(
+    async ({ address, form }) => {
+      const response = await fetch(address, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: form,
+      });
+      return (await response.json()) as unknown;
+    },
+    { address: `${origin}/api/${APPLICATION_SLUG}/initializeGray?device_id=${encodeURIComponent(deviceId)}`, form: body.toString() },
+  )) as SignIn['reply'];
   const token = reply.data?.['user_access_token'];
   if (reply.status !== 'ok' || typeof token !== 'string') {
     throw new Error('Sign-in through the API was refused: ' + String(reply.message));

@@ -1,6 +1,7 @@
 /*
  * The code fetched on demand, in Chromium against the reference server: a first visit runs the
- * client without the community modules' code and the forms' photo and ticket code; a tap on a
+ * client without the community modules' code and the forms' photo and ticket code (the module
+ * icons' table comes after the first screen); a tap on a
  * module fetches its kind's code, the service worker keeps every piece for a start without a
  * network, and a piece that cannot be fetched is reported while the client goes on working.
  */
@@ -32,7 +33,8 @@ describe('code fetched on demand', () => {
     await waitForWindow(page, 'navigation');
     await waitForServiceWorker(page);
     await waitForSignedInDevice(page);
-    expect([...chunks]).toEqual(['index']);
+    // The module icons' table is asked for once the buttons are on screen.
+    expect([...chunks]).toEqual(['index', 'module-icons']);
 
     await page.click(`.navigation-button[data-module_slug="${BULLETIN_SLUG}"]`);
     await waitForWindow(page, 'bulletin');

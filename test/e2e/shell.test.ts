@@ -76,6 +76,13 @@ describe('the shell in Chromium', () => {
     expect(await badgeShown(page, 'network-offline')).toBe(true);
     expect(await currentWindow(page)).toBe('navigation');
     expect(dialogs).toEqual([]);
+    // The icons the modules name come from the offline copy too: one drawing per icon class.
+    await page.waitForFunction(() => [...document.querySelectorAll('#navigation-modules i.icon')].every((i) => i.querySelector('svg path')));
+    const icons = await page.$$eval('#navigation-modules i.icon', (marks) =>
+      marks.map((i) => [i.className, i.querySelector('path')!.getAttribute('d')!.slice(0, 40)]),
+    );
+    expect(icons).toHaveLength(DEMO_TITLES.length);
+    expect(new Set(icons.map(([, drawing]) => drawing)).size).toBe(new Set(icons.map(([classes]) => classes)).size);
     await screenshot(page, 'shell-navigation-offline');
 
     await h.restartServer();
@@ -98,7 +105,8 @@ describe('the shell in Chromium', () => {
     await page.route('**/initializeGray*', () => undefined);
     await page.reload();
     await page.waitForFunction(() => document.querySelectorAll('#navigation-modules .navigation-button').length === 12);
-    expect(await page.$eval('#loading', (overlay) => (overlay as HTMLElement).hidden)).toBe(false);
+    // Nothing waits for the reply: the overlay is down and the buttons can be used.
+    expect(await page.$eval('#loading', (overlay) => (overlay as HTMLElement).hidden)).toBe(true);
     expect(await page.$$eval('#sidemenu-modules .sidemenu-link', (links) => links.length)).toBe(12);
   });
 

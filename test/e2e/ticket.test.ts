@@ -91,6 +91,11 @@ describe('repair requests', () => {
       [600, 375],
       [600, 375],
     ]);
+    // On a desktop's width the pictures keep their own size, not the window's width.
+    await page.setViewportSize({ width: 1280, height: 900 });
+    const shown = await page.$$eval('#ticket-request-images img', (images) => images.map((img) => Math.round(img.getBoundingClientRect().width)));
+    expect(shown).toEqual([600, 600]);
+    await page.setViewportSize({ width: 412, height: 860 });
 
     // A comment of blanks only is refused on the device, naming the empty field.
     await page.fill('#ticket-request-comment', '  \n\t ');

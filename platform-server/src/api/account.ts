@@ -3,6 +3,7 @@
  * units of the settings window, and notifications.
  */
 import {
+  browserSession,
   currentToken,
   DAY_MS,
   decoyPasswordHash,
@@ -10,18 +11,19 @@ import {
   endSession,
   hashPassword,
   isPasswordDigest,
-  liveDeviceSession,
   md5Hex,
   openSession,
   randomPassword,
   verifyPassword,
 } from '../auth.js';
-import { param, type Ctx, type ServerSettings } from '../context.js';
+import { param, type ApplicationRow, type Ctx, type ServerSettings } from '../context.js';
 import { sql, type Db } from '../db.js';
 import { ApiError, ok, type Envelope } from '../envelope.js';
+import { quoteUserText } from '../mail.js';
 import {
   applicationRecord,
   HOME_APPLICATION_SLUG,
+  loadUser,
   parseId,
   profile,
   requireUser,
@@ -29,13 +31,32 @@ import {
   userApplications,
 } from './common.js';
 
-const EMAIL = /^[^\s@<>()",;:\\]+@[^\s@<>()",;:\\]+\.[^\s@<>()",;:\\]+$/;
+/**
+ * No blanks, control characters (NUL included), invisible format characters (a zero-width space,
+ * a change of the writing direction) or separators in either part of an address.
+ */
+const EMAIL = /^[^\s\p{Cc}\p{Cf}@<>()",;:\\]+@[^\s\p{Cc}\p{Cf}@<>()",;:\\]+\.[^\s\p{Cc}\p{Cf}@<>()",;:\\]+$/u;
+
+/** Line breaks, tabs and other control characters, and the overrides of the writing direction. */
+const CONTROL = /[\p{Cc}\p{Zl}\p{Zp}\u202a-\u202e\u2066-\u2069]/u;
+
+export const SIGN_IN_REFUSED = 'The e-mail address or password is incorrect';
+export const REGISTRATION_CLOSED =
+  'This application does not take registrations. Please ask its staff for an account.';
+export const UNIT_AWAITS_STAFF = 'Your settings have been updated. The staff will confirm your unit.';
 
 function deviceIdOf(ctx: Ctx): string | null {
   const value = param(ctx, 'device_id');
   if (value === undefined || value === '' || value === 'null') return null;
   if (value.length > 128) throw new ApiError('The device identifier is too long');
   return value;
+}
+
+/** Opens a session in this browser and gives the browser the session's secret. */
+function openBrowserSession(ctx: Ctx, userId: number, deviceId: string | null) {
+  const opened = openSession(ctx.db, userId, deviceId, ctx.now, ctx.settings.tokenLifetimeMs, ctx.browser.secret);
+  ctx.browser.set(opened.secret, ctx.settings.tokenLifetimeMs);
+  return opened;
 }
 
 function sessionReply(ctx: Ctx, userId: number, token: string): Envelope {
@@ -51,12 +72,15 @@ export function attemptAddress(ctx: Ctx): string {
   return (param(ctx, 'email') ?? '').trim().toLowerCase().slice(0, 254);
 }
 
-/** GET: the device's session, with its token. POST: sign-in with e-mail and password digest. */
+/**
+ * GET: the session this browser opened on the device, with its token. POST: sign-in with
+ * e-mail and password digest.
+ */
 export async function initializeGray(ctx: Ctx): Promise<Envelope> {
   const deviceId = deviceIdOf(ctx);
   if (ctx.method === 'GET') {
     if (deviceId === null) throw new ApiError('Please sign in');
-    const session = liveDeviceSession(ctx.db, deviceId, ctx.now);
+    const session = browserSession(ctx.db, deviceId, ctx.browser.secret, ctx.now);
     if (!session) throw new ApiError('Please sign in');
     return sessionReply(ctx, session.user_id, currentToken(ctx.db, session.id, ctx.now));
   }
@@ -82,11 +106,11 @@ export async function initializeGray(ctx: Ctx): Promise<Envelope> {
     if (!reset) matches = false;
   }
   if (!user || !matches || !isPasswordDigest(digest)) {
-    throw new ApiError('The e-mail address or password is incorrect');
+    throw new ApiError(SIGN_IN_REFUSED);
   }
   const db = ctx.db;
   const { token } = db.transaction(() => {
-    const opened = openSession(db, user.id, deviceId, ctx.now, ctx.settings.tokenLifetimeMs);
+    const opened = openBrowserSession(ctx, user.id, deviceId);
     if (reset) {
       // The first sign-in with a mailed password makes it the password.
       sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(reset.password_hash, user.id);
@@ -101,12 +125,15 @@ export async function initializeGray(ctx: Ctx): Promise<Envelope> {
 export function logout(ctx: Ctx): Envelope {
   requireUser(ctx);
   if (ctx.sessionId !== null) endSession(ctx.db, ctx.sessionId, ctx.now);
+  ctx.browser.set(null);
   return ok({}, 'You have logged out');
 }
 
+/** A one-line text of the profile: trimmed, at most `max` characters, no control characters. */
 function text(ctx: Ctx, name: string, max: number, label: string): string {
   const value = (param(ctx, name) ?? '').trim();
   if (value.length > max) throw new ApiError(`The ${label} is too long`);
+  if (CONTROL.test(value)) throw new ApiError(`The ${label} cannot contain line breaks or control characters`);
   return value;
 }
 
@@ -122,12 +149,12 @@ export async function register(ctx: Ctx): Promise<Envelope> {
   if (lastName === '') throw new ApiError('Please provide your last name');
   if (!isPasswordDigest(digest)) throw new ApiError('Please provide a password');
 
-  const passwordHash = await hashPassword(digest);
   const app =
     ctx.application ??
-    (sql(ctx.db, 'SELECT * FROM applications WHERE slug = ?').get(HOME_APPLICATION_SLUG) as
-      | { id: number }
-      | undefined);
+    (sql(ctx.db, 'SELECT * FROM applications WHERE slug = ?').get(HOME_APPLICATION_SLUG) as ApplicationRow | undefined);
+  if (!app || app.registration_open !== 1) throw new ApiError(REGISTRATION_CLOSED);
+
+  const passwordHash = await hashPassword(digest);
   const created = ctx.db.transaction(() => {
     if (sql(ctx.db, 'SELECT 1 FROM users WHERE email = ?').get(email)) return null;
     const info = sql(ctx.db,
@@ -136,12 +163,12 @@ export async function register(ctx: Ctx): Promise<Envelope> {
       )
       .run(email, name, firstName, lastName, phone, passwordHash, ctx.now);
     const userId = Number(info.lastInsertRowid);
-    if (app) sql(ctx.db, 'INSERT INTO memberships (user_id, application_id) VALUES (?, ?)').run(userId, app.id);
+    sql(ctx.db, 'INSERT INTO memberships (user_id, application_id) VALUES (?, ?)').run(userId, app.id);
     return userId;
   })();
   if (created === null) throw new ApiError('An account with this e-mail address already exists');
 
-  const { token } = openSession(ctx.db, created, deviceIdOf(ctx), ctx.now, ctx.settings.tokenLifetimeMs);
+  const { token } = openBrowserSession(ctx, created, deviceIdOf(ctx));
   return ok(
     {
       user_access_token: token,
@@ -195,9 +222,12 @@ async function mailNewPassword(db: Db, settings: ServerSettings, email: string):
       to: user.email,
       subject: 'Your new password',
       text: [
-        `Hello ${user.name},`,
+        'Hello,',
         '',
-        'A new password was asked for your account. You can sign in with this password:',
+        'A new password was asked for the account of this e-mail address.',
+        `Name on the account, as it was typed in: ${quoteUserText(user.name)}`,
+        '',
+        'You can sign in with this password:',
         '',
         `    ${password}`,
         '',
@@ -258,21 +288,29 @@ export async function user(ctx: Ctx): Promise<Envelope> {
     if (!isPasswordDigest(digest)) throw new ApiError('The new password could not be read');
     changes['password_hash'] = await hashPassword(digest);
   }
+  // A unit chosen from the list waits for the application's staff to confirm it (see
+  // staff.ts); until then the user keeps the unit he has. The settings form sends the unit it
+  // shows, which is the confirmed one, with every save: sending that unit again changes nothing,
+  // and a request still waiting stays. Leaving a unit needs no one.
   const unit = param(ctx, 'unit');
+  let unitAwaitsStaff = false;
   if (unit !== undefined) {
-    if (unit === '' || unit === '0' || unit === 'null') {
-      changes['unit_id'] = null;
-    } else {
-      const unitId = parseId(unit);
+    const current = loadUser(ctx.db, userId);
+    const noUnit = unit === '' || unit === '0' || unit === 'null';
+    const unitId = noUnit ? null : parseId(unit);
+    if (!noUnit && unitId === null) throw new ApiError('Please choose one of the listed units');
+    if (unitId === null) {
+      if (current.unit_id !== null) changes['unit_id'] = null;
+    } else if (unitId !== current.unit_id) {
       const known =
-        unitId !== null &&
         sql(
           ctx.db,
           `SELECT 1 FROM units u JOIN memberships m ON m.application_id = u.application_id
            WHERE u.id = ? AND m.user_id = ?`,
         ).get(unitId, userId) !== undefined;
       if (!known) throw new ApiError('Please choose one of the listed units');
-      changes['unit_id'] = unitId;
+      changes['unit_requested_id'] = unitId;
+      unitAwaitsStaff = true;
     }
   }
   const columns = Object.keys(changes);
@@ -287,7 +325,7 @@ export async function user(ctx: Ctx): Promise<Envelope> {
       sql(ctx.db, 'DELETE FROM password_resets WHERE user_id = ?').run(userId);
     }
   })();
-  return ok([profile(ctx.db, userId)], 'Your settings have been updated');
+  return ok([profile(ctx.db, userId)], unitAwaitsStaff ? UNIT_AWAITS_STAFF : 'Your settings have been updated');
 }
 
 export function retrieveNotifications(ctx: Ctx): Envelope {

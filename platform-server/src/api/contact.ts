@@ -5,7 +5,7 @@
  */
 import { param, type Ctx } from '../context.js';
 import { ApiError, ok, type Envelope } from '../envelope.js';
-import { sendOrRefuse } from '../mail.js';
+import { quoteUserMessage, quoteUserText, sendOrRefuse } from '../mail.js';
 import { loadUser, moduleForUser, requireUser } from './common.js';
 import { moduleRecord } from './modules.js';
 
@@ -30,7 +30,13 @@ export async function contact(ctx: Ctx): Promise<Envelope> {
     {
       to: typeof staff === 'string' && staff !== '' ? staff : DEFAULT_STAFF_EMAIL,
       subject: `[${row.title}] ${subject}`,
-      text: `From: ${sender.name} <${sender.email}>\n\n${message}`,
+      text: [
+        `A message from the contact form ${quoteUserText(row.title)}.`,
+        `Sender, as registered: ${quoteUserText(sender.name)} <${sender.email}>`,
+        'The sender wrote:',
+        '',
+        quoteUserMessage(message),
+      ].join('\n'),
     },
     ctx.settings.log,
   );

@@ -1,17 +1,19 @@
 /*
  * Photo uploads ("image": base64 in a form field; "image6": a multipart file) and the serving
- * of stored pictures. Only JPEG and PNG bytes are accepted, recognised by their signatures.
+ * of stored pictures. Only JPEG and PNG pictures are accepted: recognised by their signatures,
+ * then decoded whole, and refused when they do not decode or have more than 40 megapixels.
  * A picture is served under an unguessable name; nothing else is needed to fetch it.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import sharp, { type Metadata } from 'sharp';
 import type { Ctx } from '../context.js';
 import type { Db } from '../db.js';
 import { ApiError, ok, type Envelope } from '../envelope.js';
 import { sql } from '../db.js';
 import { PNG_SIGNATURE } from '../png.js';
-import { discardImage, keepImage, receiveImage, type ReceivedImage } from '../imageStore.js';
+import { discardImage, keepImage, receivedPath, receiveImage, type ReceivedImage } from '../imageStore.js';
 import { requireUser } from './common.js';
 
 /** The largest picture accepted, in bytes. */
@@ -21,12 +23,53 @@ export function imageLink(origin: string, fileName: string): string {
   return `${origin}/media/${fileName}`;
 }
 
-export function pictureType(bytes: Buffer): { ext: 'png' | 'jpg'; mime: string } | null {
+// Decoded pictures are not kept for later requests: each upload is decoded once.
+sharp.cache(false);
+
+/** The most pixels a stored picture may have (a phone camera takes about 12 million). */
+export const MAX_PICTURE_PIXELS = 40_000_000;
+export const NOT_A_PICTURE = 'Only JPEG and PNG pictures can be uploaded';
+export const TOO_MANY_PIXELS = `The picture is too large: it can have at most ${MAX_PICTURE_PIXELS / 1_000_000} megapixels`;
+
+export interface PictureType {
+  ext: 'png' | 'jpg';
+  mime: string;
+}
+
+export function pictureType(bytes: Buffer): PictureType | null {
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return { ext: 'png', mime: 'image/png' };
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
     return { ext: 'jpg', mime: 'image/jpeg' };
   }
   return null;
+}
+
+/**
+ * The type of a received picture (its file, or its bytes) after decoding all of it; refuses
+ * what is not a whole JPEG or PNG of the type its first bytes claim, and what is too large.
+ */
+export async function decodedPictureType(input: string | Buffer, head: Buffer): Promise<PictureType> {
+  const claimed = pictureType(head);
+  if (!claimed) throw new ApiError(NOT_A_PICTURE);
+  // The pixel limit is checked on the header below, with its own message.
+  const image = sharp(input, { limitInputPixels: false });
+  let metadata: Metadata;
+  try {
+    // The header alone gives the size, so that a huge picture is refused before it is decoded.
+    metadata = await image.metadata();
+  } catch {
+    throw new ApiError(NOT_A_PICTURE);
+  }
+  if (metadata.format !== (claimed.ext === 'png' ? 'png' : 'jpeg')) throw new ApiError(NOT_A_PICTURE);
+  if ((metadata.width ?? 0) * (metadata.height ?? 0) > MAX_PICTURE_PIXELS) throw new ApiError(TOO_MANY_PIXELS);
+  try {
+    // Shrinking to a few pixels decodes every pixel at full size (no shrink while loading), strip
+    // by strip, without keeping the decoded picture.
+    await image.resize({ width: 8, height: 8, fit: 'fill', fastShrinkOnLoad: false }).raw().toBuffer();
+  } catch {
+    throw new ApiError(NOT_A_PICTURE);
+  }
+  return claimed;
 }
 
 /** Base64 picture data, with or without a "data:…;base64," header. */
@@ -49,12 +92,12 @@ function megabytes(bytes: number): string {
   return bytes >= 1024 ** 3 && bytes % 1024 ** 3 === 0 ? `${bytes / 1024 ** 3} GB` : `${Math.round(bytes / 1024 ** 2)} MB`;
 }
 
-function picturesBytes(db: Db, userId: number): number {
+export function picturesBytes(db: Db, userId: number): number {
   return (sql(db, 'SELECT COALESCE(SUM(byte_size), 0) AS n FROM images WHERE user_id = ?').get(userId) as { n: number })
     .n;
 }
 
-function quotaRefusal(quota: number): ApiError {
+export function quotaRefusal(quota: number): ApiError {
   return new ApiError(`Your pictures have reached the storage limit of ${megabytes(quota)}. No more pictures can be uploaded.`);
 }
 
@@ -71,8 +114,7 @@ async function recordUpload(ctx: Ctx, userId: number, received: ReceivedImage, i
     if (imageIndex.length > MAX_INDEX_LENGTH) throw new ApiError('The image index is too long');
     if (received.truncated) throw new ApiError('The request is too large', 413);
     if (received.byteSize === 0) throw new ApiError('No picture was received');
-    const type = pictureType(received.head);
-    if (!type) throw new ApiError('Only JPEG and PNG pictures can be uploaded');
+    const type = await decodedPictureType(receivedPath(settings.dataDir, received), received.head);
 
     // The same picture sent again under the same index (an upload that was repeated before the
     // first one was confirmed) gets the record of the first.

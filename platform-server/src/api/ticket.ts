@@ -8,8 +8,8 @@ import crypto from 'node:crypto';
 import { param, type Ctx } from '../context.js';
 import type { Db } from '../db.js';
 import { ApiError, ok, type Envelope } from '../envelope.js';
-import { storeImageFile } from '../imageStore.js';
-import { decodeBase64Picture, imageLink, pictureType } from './images.js';
+import { discardImage, keepImage, receivedPath, receiveImage, storeImageFile } from '../imageStore.js';
+import { decodeBase64Picture, decodedPictureType, imageLink, NOT_A_PICTURE, pictureType, picturesBytes, quotaRefusal } from './images.js';
 import { loadUser, moduleForUser, parseId, requireUser, type ModuleRow } from './common.js';
 
 /** The rooms a request can be filed for, by the value the client sends. */
@@ -45,7 +45,7 @@ export const MESSAGES = {
   badRequestId: 'Please provide a valid request id',
   notFound: 'Request not found',
   pictureTooLarge: 'The picture is too large',
-  notAPicture: 'Only JPEG and PNG pictures can be uploaded',
+  notAPicture: NOT_A_PICTURE,
   tooManyPictures: `A request can have at most ${MAX_PICTURES_PER_REQUEST} pictures`,
 } as const;
 
@@ -188,39 +188,57 @@ export function ticketRequestComments(ctx: Ctx): Envelope {
   return ok({ request_id: request.id }, MESSAGES.commented);
 }
 
-/** Stores a picture of a request (bytes already checked) and links it as the request's last. */
+interface StoredPicture {
+  publicId: string;
+  file: string;
+  mime: string;
+  byteSize: number;
+  sha256: string;
+}
+
+/** The rows of a stored picture as the request's last one (inside the caller's transaction). */
+function linkPicture(db: Db, request: { id: number; user_id: number }, picture: StoredPicture, now: number): number {
+  const imageId = Number(
+    db
+      .prepare(
+        `INSERT INTO images (public_id, user_id, image_index, mime, byte_size, sha256, file_name, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(picture.publicId, request.user_id, `ticket.${request.id}`, picture.mime, picture.byteSize, picture.sha256, picture.file, now)
+      .lastInsertRowid,
+  );
+  const position = (
+    db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS next FROM ticket_request_images WHERE request_id = ?').get(request.id) as {
+      next: number;
+    }
+  ).next;
+  db.prepare('INSERT INTO ticket_request_images (request_id, image_id, position) VALUES (?, ?, ?)').run(request.id, imageId, position);
+  db.prepare('UPDATE ticket_requests SET updated_at = ? WHERE id = ?').run(Math.floor(now / 1000), request.id);
+  return imageId;
+}
+
+/** Stores a picture the server made itself (the demo data's) as a request's last one. */
 export function attachPicture(db: Db, dataDir: string, request: { id: number; user_id: number }, bytes: Buffer, now: number) {
   const type = pictureType(bytes);
   if (!type) throw new ApiError(MESSAGES.notAPicture);
   const stored = storeImageFile(dataDir, bytes, type.ext);
-  const sha = crypto.createHash('sha256').update(bytes).digest('hex');
+  const sha256 = crypto.createHash('sha256').update(bytes).digest('hex');
   return db.transaction(() => {
-    const imageId = Number(
-      db
-        .prepare(
-          `INSERT INTO images (public_id, user_id, image_index, mime, byte_size, sha256, file_name, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(stored.publicId, request.user_id, `ticket.${request.id}`, type.mime, bytes.length, sha, stored.file, now)
-        .lastInsertRowid,
-    );
-    const position = (
-      db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS next FROM ticket_request_images WHERE request_id = ?').get(request.id) as {
-        next: number;
-      }
-    ).next;
-    db.prepare('INSERT INTO ticket_request_images (request_id, image_id, position) VALUES (?, ?, ?)').run(
-      request.id,
-      imageId,
-      position,
-    );
-    db.prepare('UPDATE ticket_requests SET updated_at = ? WHERE id = ?').run(Math.floor(now / 1000), request.id);
+    const imageId = linkPicture(db, request, { ...stored, mime: type.mime, byteSize: bytes.length, sha256 }, now);
     return { imageId, file: stored.file };
   })();
 }
 
-/** "image/?module_ticket_core_requests_id=…": a base64 picture in `image` for the user's own request. */
-export function ticketImage(ctx: Ctx): Envelope {
+function pictureCount(db: Db, requestId: number): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM ticket_request_images WHERE request_id = ?').get(requestId) as { n: number }).n;
+}
+
+/**
+ * "image/?module_ticket_core_requests_id=…": a base64 picture in `image` for the user's own
+ * request. It counts in the user's picture quota like the pictures of forms; its file is
+ * written under a temporary name, decoded, and named for good once its rows are committed.
+ */
+export async function ticketImage(ctx: Ctx): Promise<Envelope> {
   const request = ownRequest(ctx, ctx.query.get('module_ticket_core_requests_id'));
   const data = ctx.body.get('image');
   if (data === undefined || data === '') throw new ApiError('No picture was received');
@@ -229,10 +247,27 @@ export function ticketImage(ctx: Ctx): Envelope {
   const bytes = decodeBase64Picture(data);
   if (bytes.length > MAX_PICTURE_BYTES) throw new ApiError(MESSAGES.pictureTooLarge);
   if (!pictureType(bytes)) throw new ApiError(MESSAGES.notAPicture);
-  const count = (
-    ctx.db.prepare('SELECT COUNT(*) AS n FROM ticket_request_images WHERE request_id = ?').get(request.id) as { n: number }
-  ).n;
-  if (count >= MAX_PICTURES_PER_REQUEST) throw new ApiError(MESSAGES.tooManyPictures);
-  const stored = attachPicture(ctx.db, ctx.settings.dataDir, request, bytes, ctx.now);
-  return ok({ image_id: stored.imageId, full: imageLink(ctx.origin, stored.file) }, MESSAGES.uploaded);
+  if (pictureCount(ctx.db, request.id) >= MAX_PICTURES_PER_REQUEST) throw new ApiError(MESSAGES.tooManyPictures);
+  const { db, settings } = ctx;
+  const quota = settings.pictureQuotaBytes;
+  if (picturesBytes(db, request.user_id) + bytes.length > quota) throw quotaRefusal(quota);
+
+  const received = await receiveImage(settings.dataDir, bytes, MAX_PICTURE_BYTES);
+  let kept = false;
+  try {
+    const type = await decodedPictureType(receivedPath(settings.dataDir, received), received.head);
+    const file = `${received.publicId}.${type.ext}`;
+    const imageId = db.transaction(() => {
+      // Checked again with the rows as they are now: another upload may have finished meanwhile.
+      if (picturesBytes(db, request.user_id) + received.byteSize > quota) throw quotaRefusal(quota);
+      if (pictureCount(db, request.id) >= MAX_PICTURES_PER_REQUEST) throw new ApiError(MESSAGES.tooManyPictures);
+      const picture = { publicId: received.publicId, file, mime: type.mime, byteSize: received.byteSize, sha256: received.sha256 };
+      return linkPicture(db, request, picture, ctx.now);
+    })();
+    kept = true;
+    await keepImage(settings.dataDir, received, file);
+    return ok({ image_id: imageId, full: imageLink(ctx.origin, file) }, MESSAGES.uploaded);
+  } finally {
+    if (!kept) await discardImage(settings.dataDir, received);
+  }
 }

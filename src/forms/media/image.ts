@@ -5,7 +5,7 @@
  */
 import type { App } from '../../shell/app';
 import { empty, generateKey } from '../../shell/helpers';
-import { percentEncode, type ApiReply } from '../../server/api';
+import { percentEncode, UPLOAD_TIMEOUT_MS, type ApiReply } from '../../server/api';
 import type { Camera, MultipartPart, StoredBytes } from '../../platform/types';
 import type { FormImageLike } from '../types';
 import { releaseSubmit, setUploadingMessage, showUploadingCount, uploadingProgressText, UPLOADING_KEY } from './messages';
@@ -506,6 +506,7 @@ export class FormImage implements FormImageLike {
       method: 'POST',
       url,
       body: parts,
+      timeoutMs: UPLOAD_TIMEOUT_MS,
       onProgress: (sent, total) => this.progress(sent, total, 'Uploading media item (' + String(Math.floor((sent / total) * 100)) + '%)'),
     });
     const mode = this.finishSending();

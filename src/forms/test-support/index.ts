@@ -53,6 +53,9 @@ export class RecordingWindows implements WindowManager {
     this.parents.set(windowId, parentId);
   }
   loadSideMenu(): void {}
+  sidemenuOpen(): boolean {
+    return false;
+  }
   toggleSidemenu(): void {}
   enableSidemenu(): void {}
   disableSidemenu(): void {}

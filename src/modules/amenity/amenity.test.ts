@@ -327,21 +327,23 @@ describe('submitting a reservation', () => {
   const complete = { amenity: '1', date: '2031-02-14', start: '12:00', end: '13:30' };
 
   it.each([
-    ['no amenity among several', [PARTY_ROOM, COURT], { ...complete, amenity: '' }, MESSAGES.noAmenity],
-    ['a module without amenities', [], { ...complete, amenity: '' }, MESSAGES.noAmenity],
-    ['no date', [PARTY_ROOM, COURT], { ...complete, date: '' }, MESSAGES.noDate],
-    ['no date and no times', [PARTY_ROOM, COURT], { amenity: '1', date: '', start: '', end: '' }, MESSAGES.noDate],
-    ['no start', [PARTY_ROOM, COURT], { ...complete, start: '' }, MESSAGES.noStart],
-    ['no end', [PARTY_ROOM, COURT], { ...complete, end: '' }, MESSAGES.noEnd],
-    ['a single amenity without id', [{ label: 'Roof terrace' }], { ...complete, amenity: '' }, MESSAGES.singleWithoutId],
-  ])('refuses %s with its message and sends nothing', async (_case, amenities, values, message) => {
+    ['no amenity among several', [PARTY_ROOM, COURT], { ...complete, amenity: '' }, MESSAGES.noAmenity, 'amenity-create-amenity'],
+    ['a module without amenities', [], { ...complete, amenity: '' }, MESSAGES.noAmenity, 'amenity-create-amenity'],
+    ['no date', [PARTY_ROOM, COURT], { ...complete, date: '' }, MESSAGES.noDate, 'amenity-create-date'],
+    ['no date and no times', [PARTY_ROOM, COURT], { amenity: '1', date: '', start: '', end: '' }, MESSAGES.noDate, 'amenity-create-date'],
+    ['no start', [PARTY_ROOM, COURT], { ...complete, start: '' }, MESSAGES.noStart, 'amenity-create-start'],
+    ['no end', [PARTY_ROOM, COURT], { ...complete, end: '' }, MESSAGES.noEnd, 'amenity-create-end'],
+    ['a single amenity without id', [{ label: 'Roof terrace' }], { ...complete, amenity: '' }, MESSAGES.singleWithoutId, null],
+  ])('refuses %s with its message, focuses the field it is about and sends nothing', async (_case, amenities, values, message, field) => {
     const f = await openList({ amenities });
     await openForm(f);
     fill(values);
+    (document.activeElement as HTMLElement | null)?.blur();
     submit();
     await f.settle();
     expect(f.alerts()).toEqual([{ message, title: 'Error' }]);
     expect(f.requestsOf('reservation')).toEqual([]);
+    if (field !== null) expect(document.activeElement?.id).toBe(field);
   });
 
   // The fake clock starts at 2024-01-15 09:00 UTC: 01:00 that day in Los Angeles, 22:00 in Auckland.

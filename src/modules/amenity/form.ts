@@ -6,8 +6,9 @@
 import type { App } from '../../shell/app';
 import { empty, pad } from '../../shell/helpers';
 import { html, type SafeHtml } from '../../shell/html';
+import { refuseAt } from '../../shell/refuse';
 import type { CallbackPair } from '../../server/api';
-import { AMENITY_WINDOW, currentAmenityModule, IDS, type AmenityModule } from './module';
+import { AMENITY_WINDOW, CREATE_WINDOW, currentAmenityModule, IDS, type AmenityModule } from './module';
 import { dayBefore } from './wall-clock';
 
 export const MESSAGES = {
@@ -17,6 +18,8 @@ export const MESSAGES = {
   noEnd: 'Please provide an end time',
   singleWithoutId: 'An error has occurred while retrieving available amenities. Please try again later.',
   notSent: 'Your reservation could not be sent. Please check your connection and try again.',
+  needsNetwork: 'A reservation needs the server\u2019s answer, and the device is offline. Please try again when it is back online.',
+  serverFailed: 'The server could not handle your reservation. Please look at your reservations before you try again.',
   sent: 'Your reservation has been sent',
 } as const;
 
@@ -129,6 +132,14 @@ function setSending(app: App, module: AmenityModule, sending: boolean): void {
   if (button) button.disabled = sending;
 }
 
+/** The field each failed check is about. */
+const FIELD_OF_CHECK: Record<string, string> = {
+  [MESSAGES.noAmenity]: IDS.amenity,
+  [MESSAGES.noDate]: IDS.date,
+  [MESSAGES.noStart]: IDS.start,
+  [MESSAGES.noEnd]: IDS.end,
+};
+
 /** "Submit Reservation": the checks, then one request at a time. False when nothing was sent. */
 export function submitReservation(app: App): boolean {
   const module = currentAmenityModule(app);
@@ -141,7 +152,13 @@ export function submitReservation(app: App): boolean {
   };
   const failed = firstFailedCheck(module, values);
   if (failed !== null) {
-    void app.alert(failed, 'Error');
+    refuseAt(app, failed, FIELD_OF_CHECK[failed] ? app.document.getElementById(FIELD_OF_CHECK[failed]) : null, 'Error');
+    return false;
+  }
+  // Whether a time is free is the server's decision at this moment: offline the form says so at
+  // once and keeps what was chosen.
+  if (!app.platform.network.isOnline()) {
+    void app.alert(MESSAGES.needsNetwork, 'Error');
     return false;
   }
   const pair: CallbackPair = {
@@ -151,17 +168,23 @@ export function submitReservation(app: App): boolean {
         void app.alert(String(reply.message ?? ''), 'Error');
         return;
       }
-      app.windows.changeWindow(AMENITY_WINDOW);
+      // The list shows the new reservation; a user who has left the form stays where he is.
+      if (app.windows.currentWindowId() === CREATE_WINDOW) app.windows.changeWindow(AMENITY_WINDOW);
+      else module.getData();
       for (const id of [IDS.date, IDS.start, IDS.end]) {
         const element = field(app, id);
         if (element) element.value = '';
       }
       void app.alert(empty(reply.message) ? MESSAGES.sent : String(reply.message), 'Success');
     },
-    error: (description) => {
+    error: (description, kind) => {
       setSending(app, module, false);
       app.log('The reservation could not be sent:', description);
-      void app.alert(MESSAGES.notSent, 'Error');
+      if (kind === 'server') {
+        // It may have been made: the list is read again before the user sends it again.
+        module.getData();
+        void app.alert(MESSAGES.serverFailed, 'Error');
+      } else void app.alert(MESSAGES.notSent, 'Error');
     },
   };
   setSending(app, module, true);

@@ -14,6 +14,7 @@ import { Module, type ModuleRecord } from '../../shell/module';
 import type { CallbackPair } from '../../server/api';
 import { noneRow, statusBadge } from '../shared/listing';
 import { drawList } from '../shared/long-list';
+import { loadWithKept } from '../shared/kept-list';
 import { readWallClock, readWallDay, readWallTime, wallDateKey, wallFormat, wallTimeKey } from './wall-clock';
 
 export const AMENITY_WINDOW = 'amenity';
@@ -205,9 +206,9 @@ export class AmenityReservation {
 
 export function reservationRowHtml(reservation: AmenityReservation): string {
   const hours = reservation.timeStartHour + ' - ' + reservation.timeEndHour;
-  return html`<li class="list-row list-tap amenity-reservation-row" data-reservation-key="${reservation.key}"><div class="list-tap-text">
+  return html`<li class="list-row list-tap amenity-reservation-row" data-reservation-key="${reservation.key}"><div class="row-button" role="button" tabindex="0"><div class="list-tap-text">
 <div class="list-tap-label amenity-reservation-label">${reservation.label}</div><div class="list-tap-line amenity-reservation-day">${reservation.formattedDay}</div>
-<div class="list-tap-line minor amenity-reservation-hours">${hours}</div></div>${statusBadge(reservation.status, 'amenity-reservation-status')}</li>`.value;
+<div class="list-tap-line minor amenity-reservation-hours">${hours}</div></div>${statusBadge(reservation.status, 'amenity-reservation-status')}</div></li>`.value;
 }
 
 export class AmenityModule extends Module {
@@ -225,7 +226,11 @@ export class AmenityModule extends Module {
   }
 
   override getData(): void {
-    this.app.api.apiGet('module_amenity?module_id=' + encodeURIComponent(String(this.id)), this.getDataCallback);
+    loadWithKept(this.app, this, {
+      fn: 'module_amenity?module_id=' + encodeURIComponent(String(this.id)),
+      pair: this.getDataCallback,
+      targetId: IDS.list,
+    });
   }
 
   override getDataCallback: CallbackPair = {

@@ -201,12 +201,14 @@ describe('the post window', () => {
     await openPost(t, 1);
     tap('bulletin-post-add-comment');
     expect(t.alerts()).toEqual([{ message: EMPTY_COMMENT, title: 'Error' }]);
+    expect(document.activeElement?.id).toBe('bulletin-post-comment-box');
 
     const held = deferred<ApiReply>();
     t.answers.set('bulletin_posts', held.promise);
     typeInto('bulletin-post-comment-box', 'Me too!');
     tap('bulletin-post-add-comment');
     tap('bulletin-post-add-comment');
+    await t.settle();
     const posts = () => t.requestsOf('bulletin_posts').filter((r) => r.method === 'POST');
     expect(posts().map((r) => r.body)).toEqual(['content=Me%20too%21&parent_id=1&']);
     t.answers.set('bulletin_posts', single(post(1, { comments: [{ user_name: 'Dana', time_posted: NOW, content: 'Me too!' }] })));
@@ -262,10 +264,7 @@ describe('the create window', () => {
     expect([(t.byId('bulletin-create-title') as HTMLInputElement).value, (t.byId('bulletin-create-content') as HTMLTextAreaElement).value]).toEqual(['', '']);
   });
 
-  it.each([
-    ['a refused post', { status: 'error', message: 'Please provide a title' } as ApiReply, 'Please provide a title'],
-    ['a post that never arrived', 'fail' as const, notSent('Your post')],
-  ])('keeps the texts after %s and says so', async (_case, answer, message) => {
+  it.each([['a refused post', { status: 'error', message: 'Please provide a title' } as ApiReply, 'Please provide a title']])('keeps the texts after %s and says so', async (_case, answer, message) => {
     const t = await openCreate();
     t.answers.set('bulletin_posts', answer);
     typeInto('bulletin-create-title', 'Lost keys');

@@ -6,8 +6,12 @@ import type { App } from '../../shell/app';
 import { empty, generateKey } from '../../shell/helpers';
 import { Module, type ModuleRecord } from '../../shell/module';
 import type { ApiReply, CallbackPair } from '../../server/api';
+import { loadWithKept } from '../shared/kept-list';
 
 export const SHORT_CONTENT_LENGTH = 150;
+/** The ids of the list element of `bulletin` and of the post's panel in `bulletin-post`. */
+export const BULLETIN_LIST = 'bulletin-list';
+export const BULLETIN_POST_VIEW = 'bulletin-post-view';
 export const GENERAL_CATEGORY_ID = 0;
 export const GENERAL_CATEGORY_TITLE = 'General';
 
@@ -142,7 +146,11 @@ export class BulletinModule extends Module {
   };
 
   override getData(): void {
-    this.app.api.apiGet('modules?module_id=' + encodeURIComponent(String(this.id)), this.getDataCallback);
+    loadWithKept(this.app, this, {
+      fn: 'modules?module_id=' + encodeURIComponent(String(this.id)),
+      pair: this.getDataCallback,
+      targetId: BULLETIN_LIST,
+    });
   }
 
   getPost(id: string | number): BulletinPost | undefined {
@@ -168,10 +176,13 @@ export class BulletinModule extends Module {
 
   /** Fetches one post with its comments; the fresh copy replaces the cached one and is shown. */
   updateBulletinPost(id: string | number): void {
-    this.app.api.apiGet(
-      'bulletin_posts?module_id=' + encodeURIComponent(String(this.id)) + '&id=' + encodeURIComponent(String(id)),
-      this.getPostCallback,
-    );
+    loadWithKept(this.app, this, {
+      fn: 'bulletin_posts?module_id=' + encodeURIComponent(String(this.id)) + '&id=' + encodeURIComponent(String(id)),
+      pair: this.getPostCallback,
+      targetId: BULLETIN_POST_VIEW,
+      detail: String(id),
+      shownElsewhere: () => this.getPost(id) !== undefined,
+    });
   }
 
   getPostCallback: CallbackPair = {

@@ -8,6 +8,7 @@ import { defineKindWindow } from '../shared/kind-window';
 import { drawList } from '../shared/long-list';
 import { relativeTime } from '../../shell/helpers';
 import { html, type SafeHtml } from '../../shell/html';
+import { refuseAt } from '../../shell/refuse';
 import {
   bindActivation,
   BUBBLE_ICON,
@@ -23,17 +24,23 @@ import {
   showRefusal,
   THUMBS_UP_ICON,
 } from '../shared/list-detail';
-import { BulletinModule, setBulletinView, type BulletinPost } from './module';
+import { sendThroughOutbox, showOutbox } from '../shared/outbox-view';
+import { BULLETIN_LIST, BULLETIN_POST_VIEW, BulletinModule, setBulletinView, type BulletinPost } from './module';
 
 export const LIST_WINDOW = 'bulletin';
 export const POST_WINDOW = 'bulletin-post';
 export const CREATE_WINDOW = 'bulletin-create';
 export const NO_POSTS = 'No posts are available';
+const POST_FIELDS = [
+  { name: 'title', label: 'Title' },
+  { name: 'content', label: 'Content', multiline: true },
+];
+const COMMENT_FIELDS = [{ name: 'content', label: 'Comment', multiline: true }];
 
 export const IDS = {
   add: 'bulletin-add',
-  list: 'bulletin-list',
-  post: 'bulletin-post-view',
+  list: BULLETIN_LIST,
+  post: BULLETIN_POST_VIEW,
   vote: 'bulletin-post-vote',
   commentButton: 'bulletin-post-comment',
   comments: 'bulletin-post-comments',
@@ -86,7 +93,7 @@ export function updateBulletinPostsList(app: App, module: BulletinModule): void 
     [...module.posts.values()],
     (post) => String(post.id),
     (post) =>
-      html`<li class="list-row bulletin-row" role="button" tabindex="0" data-post-id="${String(post.id)}">${postSummary(module, post, now, post.shortContent)}</li>`
+      html`<li class="list-row bulletin-row" data-post-id="${String(post.id)}"><div class="row-button" role="button" tabindex="0">${postSummary(module, post, now, post.shortContent)}</div></li>`
         .value,
     html`<li class="list-row list-note">${NO_POSTS}</li>`.value,
   );
@@ -149,25 +156,27 @@ export function addComment(app: App): boolean {
   if (!module || !box || id === null) return false;
   const content = box.value;
   if (content.trim() === '') {
-    void app.alert(EMPTY_COMMENT, 'Error');
+    refuseAt(app, EMPTY_COMMENT, box, 'Error');
     return false;
   }
   if (!state.commenting.start()) return false;
-  module.addComment(
-    content,
-    id,
-    state.commenting.pair(
-      (reply) => {
-        if (reply.status !== 'ok') {
-          showRefusal(app, reply);
-          return;
-        }
+  const stillHere = () =>
+    app.windows.currentWindowId() === POST_WINDOW && currentOf(app, BulletinModule) === module && state.currentBulletinPost === id;
+  void sendThroughOutbox(
+    app,
+    { type: 'comment', module: module.slug, moduleId: String(module.id), parent: String(id), fields: { content } },
+    {
+      what: 'Your comment',
+      quietSuccess: true,
+      stillHere,
+      clear: () => {
         if (box.value === content) box.value = '';
-        module.updateBulletinPost(id);
       },
-      (description) => showNotSent(app, 'Your comment', description),
-    ),
-  );
+      sent: () => {
+        if (stillHere()) module.updateBulletinPost(id);
+      },
+    },
+  ).finally(() => state.commenting.release());
   return true;
 }
 
@@ -180,29 +189,30 @@ export function addPost(app: App): boolean {
   if (!module || !title || !content || !state.posting.start()) return false;
   const submit = element<HTMLButtonElement>(app, IDS.submit);
   if (submit) submit.disabled = true;
-  const release = () => {
-    if (submit) submit.disabled = false;
-  };
-  module.addPost(
-    { category_id: element<HTMLSelectElement>(app, IDS.category)?.value ?? '0', title: title.value, content: content.value },
-    state.posting.pair(
-      (reply) => {
-        release();
-        if (reply.status !== 'ok') {
-          showRefusal(app, reply);
-          return;
+  const fields = { category_id: element<HTMLSelectElement>(app, IDS.category)?.value ?? '0', title: title.value, content: content.value };
+  const stillHere = () => app.windows.currentWindowId() === CREATE_WINDOW && currentOf(app, BulletinModule) === module;
+  void sendThroughOutbox(
+    app,
+    { type: 'post', module: module.slug, moduleId: String(module.id), fields },
+    {
+      what: 'Your post',
+      stillHere,
+      clear: () => {
+        if (title.value === fields.title && content.value === fields.content) {
+          title.value = '';
+          content.value = '';
         }
-        app.windows.changeWindow(LIST_WINDOW);
-        title.value = '';
-        content.value = '';
-        void app.alert(reply.message ?? '', 'Success');
+        // The list shows the post, sent or waiting; a user who has left the form stays where he is.
+        if (stillHere()) app.windows.changeWindow(LIST_WINDOW);
       },
-      (description) => {
-        release();
-        showNotSent(app, 'Your post', description);
+      sent: () => {
+        if (app.windows.currentWindowId() !== LIST_WINDOW) module.getData();
       },
-    ),
-  );
+    },
+  ).finally(() => {
+    state.posting.release();
+    if (submit) submit.disabled = false;
+  });
   return true;
 }
 
@@ -265,6 +275,7 @@ export function bindBulletinWindows(app: App): () => void {
       if (!module) return;
       module.updateBulletinPostsList();
       module.getData();
+      showOutbox(app, { module, type: 'post', targetId: IDS.list, fields: POST_FIELDS, sent: () => module.getData() });
     }),
     app.windows.onWindow(POST_WINDOW, 'windowshow', () => {
       const module = currentOf(app, BulletinModule);
@@ -272,6 +283,14 @@ export function bindBulletinWindows(app: App): () => void {
       if (!module || id === null) return;
       module.showPost(id);
       module.updateBulletinPost(id);
+      showOutbox(app, {
+        module,
+        type: 'comment',
+        parent: String(id),
+        targetId: IDS.comments,
+        fields: COMMENT_FIELDS,
+        sent: () => module.updateBulletinPost(id),
+      });
     }),
   );
   offs.push(

@@ -8,6 +8,8 @@ import { empty } from '../../shell/helpers';
 import { Module, type ModuleRecord } from '../../shell/module';
 import type { ApiReply, CallbackPair } from '../../server/api';
 import { defineKindWindow, isCurrent, onKindWindowShown } from '../shared/kind-window';
+import { isDialAddress } from '../../platform/address';
+import { loadWithKept } from '../shared/kept-list';
 import type { PageSanitiser } from './sanitise';
 import './content.css';
 
@@ -45,6 +47,14 @@ export class ContentModule extends Module {
     success: (reply) => this.pageReceived(reply),
     error: (description) => this.app.log('The page could not be loaded:', description),
   };
+
+  override getData(): void {
+    loadWithKept(this.app, this, {
+      fn: 'modules?module_id=' + encodeURIComponent(String(this.id)),
+      pair: this.getDataCallback,
+      targetId: CONTENT_AREA,
+    });
+  }
 
   private pageReceived(reply: ApiReply): void {
     if (reply.status !== 'ok') {
@@ -89,6 +99,8 @@ export const contentFeature: Feature = {
     area.addEventListener('click', (event) => {
       const link = event.target instanceof Element ? event.target.closest<HTMLAnchorElement>('a[href]') : null;
       if (!link) return;
+      // A telephone or e-mail link is followed as it stands: the device opens its own app.
+      if (isDialAddress(link.href)) return;
       event.preventDefault();
       app.platform.external.open(link.href);
     });

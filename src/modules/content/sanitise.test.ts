@@ -47,7 +47,10 @@ describe('the content page', () => {
     ['a script address', 'javascript:alert(1)', null],
     ['a script address in capitals with blanks', ' JaVaScRiPt:alert(1)', null],
     ['a data address', 'data:text/html,<script>alert(1)</script>', null],
-    ['a telephone address', 'tel:+441632960123', null],
+    ['a telephone address', 'tel:+441632960123', 'tel:+441632960123'],
+    ['an e-mail address', 'mailto:office@brackenholt.test', 'mailto:office@brackenholt.test'],
+    ['a file address', 'file:///etc/passwd', null],
+    ['a blob address', 'blob:https://platform.test/1', null],
   ])('a link to %s keeps %s', (_case, address, kept) => {
     const { page } = render(`<a href="${address.replace(/"/g, '&quot;')}">Link</a>`);
     expect(page.querySelector('a')!.getAttribute('href')).toBe(kept);
@@ -57,6 +60,7 @@ describe('the content page', () => {
     ['an https picture', 'https://example.org/p.png', 'https://example.org/p.png'],
     ['a picture of the platform', '/platform-assets/logo.svg', 'https://platform.test/platform-assets/logo.svg'],
     ['a data picture', 'data:image/png;base64,iVBORw0KGgo=', null],
+    ['a telephone address', 'tel:+441632960123', null],
     ['a script address', 'javascript:alert(1)', null],
   ])('%s keeps the address %s', (_case, address, kept) => {
     const { page } = render(`<img src="${address}" alt="p">`);

@@ -2,11 +2,12 @@
  * The content page's markup, made safe to show: DOMPurify keeps the common elements of a page
  * (headings, paragraphs, emphasis, lists, links, pictures, tables) and drops everything that
  * runs or that could dress itself up as part of the client (scripts, frames, forms, styles,
- * event attributes). Links and pictures keep only http and https addresses; relative ones are
- * read against the platform's address. Links open outside the client.
+ * event attributes). Pictures keep only http and https addresses, links also telephone and
+ * e-mail ones (tel:, mailto:); relative ones are read against the platform's address. Web links
+ * open outside the client.
  */
 import createDOMPurify, { type DOMPurify } from 'dompurify';
-import { isWebAddress } from '../../platform/address';
+import { isDialAddress, isWebAddress } from '../../platform/address';
 
 const TAGS = [
   'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'br', 'hr', 'div', 'span', 'blockquote', 'pre', 'code',
@@ -50,10 +51,11 @@ export class PageSanitiser {
     return { fragment: fragment ?? this.view.document.createDocumentFragment(), refused: this.refused };
   }
 
-  private absolute(address: string): string | null {
+  /** The address made absolute, or null when it is not one the element may keep. */
+  private absolute(address: string, tag: string): string | null {
     try {
       const url = new URL(address.trim(), this.base).toString();
-      return isWebAddress(url) ? url : null;
+      return isWebAddress(url) || (tag === 'a' && isDialAddress(url)) ? url : null;
     } catch {
       return null;
     }
@@ -65,7 +67,7 @@ export class PageSanitiser {
     const name = addressAttribute(tag);
     if (name === null || !node.hasAttribute(name)) return;
     const address = node.getAttribute(name) ?? '';
-    if (this.absolute(address) !== null) return;
+    if (this.absolute(address, tag) !== null) return;
     node.removeAttribute(name);
     this.refused.push({ tag, address });
   }
@@ -75,13 +77,15 @@ export class PageSanitiser {
     const tag = tagOf(node);
     const name = addressAttribute(tag);
     if (name === null || !node.hasAttribute(name)) return;
-    const url = this.absolute(node.getAttribute(name) ?? '');
+    const url = this.absolute(node.getAttribute(name) ?? '', tag);
     if (url === null) {
       node.removeAttribute(name);
       return;
     }
     node.setAttribute(name, url);
-    if (tag === 'a') {
+    if (tag === 'a' && isDialAddress(url)) {
+      node.removeAttribute('target');
+    } else if (tag === 'a') {
       node.setAttribute('target', '_blank');
       node.setAttribute('rel', 'noopener noreferrer');
     } else {

@@ -10,6 +10,7 @@ import { Module, type ModuleRecord } from '../../shell/module';
 import type { CallbackPair } from '../../server/api';
 import { noneRow } from '../shared/listing';
 import { drawList } from '../shared/long-list';
+import { loadWithKept } from '../shared/kept-list';
 
 export const EVENT_WINDOW = 'event';
 export const EVENT_EVENT_WINDOW = 'event-event';
@@ -84,9 +85,9 @@ function byId(a: string, b: string): number {
 }
 
 export function eventRowHtml(event: EventEvent): string {
-  return html`<li class="list-row list-tap event-row" data-event-id="${event.id}"><div class="list-tap-text">
+  return html`<li class="list-row list-tap event-row" data-event-id="${event.id}"><div class="row-button" role="button" tabindex="0"><div class="list-tap-text">
 <div class="list-tap-line event-day">${event.formattedDay}</div><div class="list-tap-line minor event-time">${event.formattedTime}</div>
-<div class="list-tap-label event-title"><strong>${event.title}</strong></div></div></li>`.value;
+<div class="list-tap-label event-title"><strong>${event.title}</strong></div></div></div></li>`.value;
 }
 
 export class EventModule extends Module {
@@ -121,6 +122,14 @@ export class EventModule extends Module {
     },
     error: (description) => this.app.log('The events could not be loaded:', description),
   };
+
+  override getData(): void {
+    loadWithKept(this.app, this, {
+      fn: 'modules?module_id=' + encodeURIComponent(String(this.id)),
+      pair: this.getDataCallback,
+      targetId: EVENT_LIST_ID,
+    });
+  }
 
   updateEventEventList(): void {
     const list = this.app.document.getElementById(EVENT_LIST_ID);

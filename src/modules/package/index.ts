@@ -18,7 +18,6 @@ export const packageFeature: Feature = {
     window.innerHTML = html`<ul class="list package-list" id="${PACKAGE_LIST}"><li class="list-row package-empty">${LOADING_PACKAGES}</li></ul>`.value;
 
     const tap = (event: Event) => {
-      if (event instanceof KeyboardEvent && event.key !== 'Enter' && event.key !== ' ') return;
       const target = event.target instanceof Element ? event.target : null;
       const row = target?.closest<HTMLElement>(`#${PACKAGE_LIST} .package-row`);
       if (!row || !app.root.contains(row)) return;
@@ -26,7 +25,6 @@ export const packageFeature: Feature = {
       currentOf(app, PackageModule)?.pickUp(row.dataset.key ?? '');
     };
     app.root.addEventListener('click', tap);
-    app.root.addEventListener('keydown', tap);
   },
   startup(app) {
     onKindWindowShown(app, PACKAGE_WINDOW, PackageModule, (module) => {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { deferred, type Answer, type ShellFixture } from '../../shell/test-support';
-import { LOADING_PACKAGES, NO_PACKAGES, PICK_UP_FAILED, PICK_UP_QUESTION } from './module';
+import { LOADING_PACKAGES, NO_PACKAGES, PICK_UP_FAILED, PICK_UP_NEEDS_NETWORK, PICK_UP_QUESTION, PICK_UP_SERVER_FAILED } from './module';
 import { OTHER_PARCELS, PARCELS, ok, openModule, refused, useCommunityShell, type HeldReply } from './test-support';
 
 const start = useCommunityShell([PARCELS, OTHER_PARCELS]);
@@ -109,6 +109,18 @@ describe('marking a parcel as picked up', () => {
     expect(f.alerts()).toEqual([]);
   });
 
+  it('reads the list again after a server error, which shows the parcel as the server has it', async () => {
+    const f = await openParcels({ packages: { http: 502, text: '' } });
+    const loads = f.requestsOf('modules').length;
+    f.answers.set('modules', list({ ...AT_DESK, time_picked_up: '1424100000' }, COLLECTED));
+    f.fakes.dialogs.answerAsks(true);
+    tapRow(0);
+    await f.settle();
+    expect(f.requestsOf('modules').length).toBe(loads + 1);
+    expect(rowTexts()[0]).toBe('Shoebox:PICKED UP');
+    expect(f.alerts()).toEqual([{ message: PICK_UP_SERVER_FAILED, title: 'Error' }]);
+  });
+
   it('puts the row back to RECEIVED and tells the user when the call fails', async () => {
     const f = await openParcels({ packages: 'fail' });
     const loads = f.requestsOf('modules').length;
@@ -118,7 +130,12 @@ describe('marking a parcel as picked up', () => {
     expect(rowTexts()[0]).toBe('Shoebox:RECEIVED');
     expect(f.alerts()).toEqual([{ message: PICK_UP_FAILED, title: 'Error' }]);
     expect(f.requestsOf('modules').length).toBe(loads);
-    // The row reacts again.
+    // The failed call told the client the network is gone: a tap says so at once; once the
+    // network is back the row reacts again.
+    tapRow(0);
+    expect(f.alerts().at(-1)).toEqual({ message: PICK_UP_NEEDS_NETWORK, title: 'Error' });
+    expect(f.fakes.dialogs.asks).toHaveLength(1);
+    f.fakes.network.setOnline(true);
     tapRow(0);
     expect(f.fakes.dialogs.asks).toHaveLength(2);
   });

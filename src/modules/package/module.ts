@@ -4,10 +4,11 @@
  */
 import type { App } from '../../shell/app';
 import { Module, type ModuleRecord } from '../../shell/module';
-import type { ApiReply, CallbackPair } from '../../server/api';
+import type { ApiReply, CallbackPair, FailureKind } from '../../server/api';
 import { percentEncode } from '../../server/api';
 import { isCurrent } from '../shared/kind-window';
 import { drawList, showInList } from '../shared/long-list';
+import { loadWithKept } from '../shared/kept-list';
 import { PackagePackage, packageMessageRowHtml, packageRowHtml, type PackageRecord } from './parcel';
 
 export const PACKAGE_WINDOW = 'package';
@@ -16,6 +17,8 @@ export const LOADING_PACKAGES = 'Loading Packages...';
 export const NO_PACKAGES = 'No packages are available';
 export const PICK_UP_QUESTION = 'Set this package as picked up?';
 export const PICK_UP_FAILED = 'The package could not be marked as picked up. Please check your connection and try again.';
+export const PICK_UP_SERVER_FAILED = 'The server could not handle the pick-up. The list now shows the package as the server has it.';
+export const PICK_UP_NEEDS_NETWORK = 'Marking a package as picked up needs the server, and the device is offline. Please try again when it is back online.';
 
 function recordsOf(value: unknown): PackageRecord[] {
   if (Array.isArray(value)) return value as PackageRecord[];
@@ -59,7 +62,16 @@ export class PackageModule extends Module {
     this.updatePackagePackageList();
   }
 
-  override clearData(): void {
+  override getData(): void {
+    loadWithKept(this.app, this, {
+      fn: 'modules?module_id=' + encodeURIComponent(String(this.id)),
+      pair: this.getDataCallback,
+      targetId: PACKAGE_LIST,
+    });
+  }
+
+  override clearData(userId?: string | null): void {
+    super.clearData(userId);
     this.packages = new Map();
     this.pickingUp.clear();
     this.updatePackagePackageList();
@@ -81,6 +93,10 @@ export class PackageModule extends Module {
   pickUp(key: string): void {
     const parcel = this.packages.get(key);
     if (!parcel || parcel.pickedUp) return;
+    if (!this.app.platform.network.isOnline()) {
+      void this.app.alert(PICK_UP_NEEDS_NETWORK, 'Error');
+      return;
+    }
     if (!this.app.platform.dialogs.ask(PICK_UP_QUESTION)) return;
     parcel.markPickedUp();
     this.pickingUp.add(key);
@@ -101,10 +117,18 @@ export class PackageModule extends Module {
     this.getData();
   }
 
-  /** The pick-up did not reach the server: the row goes back to RECEIVED and the user is told. */
-  pickUpFailed(key: string, description: string): void {
+  /**
+   * The pick-up did not reach the server: the row goes back to RECEIVED and the user is told. A
+   * server that failed while handling it may have marked it all the same: the list is read again.
+   */
+  pickUpFailed(key: string, description: string, kind?: FailureKind): void {
     this.pickingUp.delete(key);
     this.app.log('Pick-up failed:', description);
+    if (kind === 'server') {
+      this.getData();
+      void this.app.alert(PICK_UP_SERVER_FAILED, 'Error');
+      return;
+    }
     this.packages.get(key)?.markReceived();
     this.updatePackagePackageList();
     void this.app.alert(PICK_UP_FAILED, 'Error');
@@ -115,6 +139,6 @@ export class PackageModule extends Module {
 export function pick_up_packages_callback(module: PackageModule, key: string): CallbackPair {
   return {
     success: (reply) => module.pickUpAnswered(key, reply),
-    error: (description) => module.pickUpFailed(key, description),
+    error: (description, kind) => module.pickUpFailed(key, description, kind),
   };
 }

@@ -61,7 +61,8 @@ describe('the row of a parcel', () => {
     expect(element.querySelector('.package-description em')?.textContent).toBe('Shoebox');
     expect(element.classList.contains('picked-up')).toBe(pickedUp);
     expect(element.querySelector('.package-symbol')!.classList.contains('filled')).toBe(pickedUp);
-    expect(element.hasAttribute('tabindex')).toBe(!pickedUp);
+    // A parcel at the desk is a control of its own inside the list item (Tab reaches it); a picked-up one is not.
+    expect(element.querySelector('.row-button[role="button"][tabindex="0"]') !== null).toBe(!pickedUp);
   });
 
   it('shows server texts as text', () => {

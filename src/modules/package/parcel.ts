@@ -88,13 +88,13 @@ export function receiptDay(seconds: string): string {
 
 export function packageRowHtml(parcel: PackagePackage): string {
   const tappable = !parcel.pickedUp;
-  return html`<li class="list-row package-row${parcel.pickedUp ? ' picked-up' : ''}" data-key="${parcel.key}"${
+  return html`<li class="list-row package-row${parcel.pickedUp ? ' picked-up' : ''}" data-key="${parcel.key}"><div class="row-button"${
     tappable ? html` role="button" tabindex="0"` : ''
   }><div class="package-text"><div class="package-day">${parcel.label}</div>${
     parcel.description !== '' ? html`<div class="package-description"><em>${parcel.description}</em></div>` : ''
   }${parcel.courier !== '' ? html`<div class="package-courier">${parcel.courier}</div>` : ''}${
     parcel.trackingNumber !== '' ? html`<div class="package-tracking">${parcel.trackingNumber}</div>` : ''
-  }${tappable ? html`<div class="package-hint">${TAP_HINT}</div>` : ''}</div><div class="package-status"><span class="package-symbol${parcel.pickedUp ? ' filled' : ''}" aria-hidden="true"></span><span class="package-status-text">${parcel.status.toUpperCase()}</span></div></li>`.value;
+  }${tappable ? html`<div class="package-hint">${TAP_HINT}</div>` : ''}</div><div class="package-status"><span class="package-symbol${parcel.pickedUp ? ' filled' : ''}" aria-hidden="true"></span><span class="package-status-text">${parcel.status.toUpperCase()}</span></div></div></li>`.value;
 }
 
 export function packageMessageRowHtml(message: string): string {

@@ -135,23 +135,16 @@ export class SendGuard {
 }
 
 /**
- * Delegated taps on the client's root, and Enter on the rows of a list (rows are focusable), to
- * one handler that gets the element tapped. Returns the unbind.
+ * Delegated taps on the client's root to one handler that gets the element tapped (a row's
+ * control pressed from the keyboard arrives as a tap too). Returns the unbind.
  */
-export function bindActivation(app: App, listId: string, handle: (target: Element) => void): () => void {
+export function bindActivation(app: App, _listId: string, handle: (target: Element) => void): () => void {
   const onActivate = (event: Event) => {
     const target = event.target instanceof Element ? event.target : null;
-    if (!target) return;
-    if (event instanceof KeyboardEvent && event.key !== 'Enter') return;
-    handle(target);
+    if (target) handle(target);
   };
-  const list = byId(app, listId);
   app.root.addEventListener('click', onActivate);
-  list?.addEventListener('keydown', onActivate);
-  return () => {
-    app.root.removeEventListener('click', onActivate);
-    list?.removeEventListener('keydown', onActivate);
-  };
+  return () => app.root.removeEventListener('click', onActivate);
 }
 
 /** Shows a refusal's message under "Error". */

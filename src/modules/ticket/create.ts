@@ -6,12 +6,16 @@
  * until its last picture is taken, the form says so: it names the request and the pictures still
  * to be sent, its room, "Urgent" and description can no longer be changed (they are on the
  * server already), and its button sends the remaining pictures to that request instead of filing
- * another.
+ * another. A request (or the pictures of a filed one) whose send got no answer moves to the
+ * outbox, which looks for it on the server and sends what is missing once the network is back;
+ * the form is then free for the next request.
  */
 import type { App } from '../../shell/app';
 import { defineKindWindow } from '../shared/kind-window';
 import { html, raw } from '../../shell/html';
-import type { ApiReply } from '../../server/api';
+import type { ApiReply, FailureKind } from '../../server/api';
+import { lookupOf, outboxOf } from '../../shell/outbox';
+import { keptForLater, serverFailed } from '../shared/outbox-view';
 import type { CaptureOptions, PictureSource } from '../../platform/types';
 import { byId as element, currentOf, perApp, SendGuard, showNotSent, showRefusal } from '../shared/list-detail';
 import { TicketModule, TicketRequest, type TicketRequestRecord } from './module';
@@ -79,6 +83,8 @@ interface CreateFormState {
   ticket_id: string | number | null;
   /** The request is filed but some of its pictures are not yet on the server. */
   picturesOwed: boolean;
+  /** Pictures of the filed request the server has taken. */
+  picturesSent: number;
   sending: SendGuard;
   /** A camera or picker request is open. */
   picking: boolean;
@@ -88,6 +94,7 @@ export const createFormState = perApp<CreateFormState>(() => ({
   pictures: [],
   ticket_id: null,
   picturesOwed: false,
+  picturesSent: 0,
   sending: new SendGuard(),
   picking: false,
 }));
@@ -290,7 +297,10 @@ function finish(app: App, reply: ApiReply): void {
   const state = createFormState(app);
   state.sending.release();
   setSending(app, false);
-  app.windows.changeWindow(LIST_WINDOW);
+  // The list shows the new request; a user who has left the form stays where he is, and the
+  // module's list is read again behind him.
+  if (app.windows.currentWindowId() === CREATE_WINDOW) app.windows.changeWindow(LIST_WINDOW);
+  else currentOf(app, TicketModule)?.getData();
   ticketCreateResetForm(app);
   void app.alert(reply.message ?? '', 'Success');
 }
@@ -300,12 +310,50 @@ function stop(app: App): void {
   setSending(app, false);
 }
 
+/** Said when the pictures of a filed request are kept for later. */
+export function picturesKeptForLater(id: string | number): string {
+  return `Request ${String(id)} has been filed. Its pictures were not sent: there is no connection to the server. They are kept on this device and will be sent when the connection is back.`;
+}
+
+/** The form's request as the outbox sends it. */
+function formFields(app: App): Record<string, string> {
+  return {
+    description: element<HTMLTextAreaElement>(app, IDS.description)?.value ?? '',
+    urgent: element(app, IDS.urgent)?.getAttribute('aria-pressed') === 'true' ? '1' : '0',
+    room: element<HTMLSelectElement>(app, IDS.room)?.value ?? ROOMS[0]![0],
+  };
+}
+
+/**
+ * A send of the form got no answer: the request (or, once filed, its pictures still to go) moves
+ * to the outbox, marked as sent at `sentAt` so that it is looked for before it goes again. The
+ * form starts afresh; a user still at it sees the list, where the request waits.
+ */
+function keepInOutbox(app: App, module: TicketModule, fields: Record<string, string>, sentAt: number): void {
+  const state = createFormState(app);
+  const filed = state.picturesOwed && state.ticket_id !== null ? String(state.ticket_id) : undefined;
+  outboxOf(app)
+    .add(
+      { type: 'ticket', module: module.slug, moduleId: String(module.id), fields, pictures: [...state.pictures] },
+      { at: sentAt, ...(filed !== undefined ? { filed, picturesSent: state.picturesSent } : {}) },
+    )
+    .catch((error: unknown) => app.log('The request could not be kept for later:', error));
+  stop(app);
+  const here = app.windows.currentWindowId() === CREATE_WINDOW;
+  ticketCreateResetForm(app);
+  state.ticket_id = null;
+  if (here) app.windows.changeWindow(LIST_WINDOW);
+  void app.alert(filed !== undefined ? picturesKeptForLater(filed) : keptForLater('Your request'), 'Not Sent Yet');
+}
+
 /** Sends the first waiting picture to the request filed; the next follows its reply. */
 export function uploadImage(app: App): boolean {
   const state = createFormState(app);
   const picture = state.pictures[0];
   if (picture === undefined || state.ticket_id === null) return false;
   const bare = picture.slice(picture.indexOf(',') + 1);
+  const module = currentOf(app, TicketModule);
+  const sentAt = app.platform.clock.now();
   app.api.apiPost('image/?module_ticket_core_requests_id=' + encodeURIComponent(String(state.ticket_id)), { image: bare }, {
     success: (reply) => {
       if (reply.status !== 'ok') {
@@ -315,20 +363,70 @@ export function uploadImage(app: App): boolean {
       }
       const at = state.pictures.indexOf(picture);
       if (at >= 0) state.pictures.splice(at, 1);
+      state.picturesSent += 1;
       renderThumbnails(app);
       if (state.pictures.length > 0) uploadImage(app);
       else finish(app, reply);
     },
-    error: (description) => {
-      stop(app);
-      showNotSent(app, 'A picture of your request', description);
+    error: (description, kind) => {
+      if (!module) {
+        stop(app);
+        showNotSent(app, 'A picture of your request', description);
+      } else if (kind !== 'server') {
+        app.log('A picture of the request got no answer:', description);
+        keepInOutbox(app, module, formFields(app), sentAt);
+      } else {
+        app.log('A picture of the request may not have arrived:', description);
+        lookForPicture(app, module, picture);
+      }
     },
   });
   return true;
 }
 
+/**
+ * The server failed while taking a picture: the filed request is read again, and a picture more
+ * than it had means this one arrived; it then leaves the form and the next goes. Otherwise the
+ * form keeps it, to be sent again.
+ */
+function lookForPicture(app: App, module: TicketModule, picture: string): void {
+  const state = createFormState(app);
+  const filed = String(state.ticket_id ?? '');
+  const lookup = lookupOf(
+    { id: '', type: 'ticket', module: '', moduleId: String(module.id), fields: {}, filed, written: 0, firstSent: 0, lost: true, state: 'waiting' },
+    '',
+  )!;
+  const notTaken = () => {
+    stop(app);
+    void app.alert(serverFailed('A picture of your request'), 'Error');
+  };
+  app.api.apiGet(lookup.fn, {
+    success: (reply) => {
+      const found = reply.status === 'ok' ? lookup.find(reply) : undefined;
+      const held = Array.isArray(found?.images) ? found.images.length : 0;
+      if (!found || held <= state.picturesSent) {
+        notTaken();
+        return;
+      }
+      const at = state.pictures.indexOf(picture);
+      if (at >= 0) state.pictures.splice(at, 1);
+      state.picturesSent += 1;
+      renderThumbnails(app);
+      if (state.pictures.length > 0) uploadImage(app);
+      else finish(app, { status: 'ok', message: FILED_AFTER_ALL });
+    },
+    error: () => {
+      stop(app);
+      void app.alert(serverFailed('A picture of your request') + ' ' + LOOK_BEFORE_SENDING, 'Error');
+    },
+  });
+}
+
+export const FILED_AFTER_ALL = 'Your request has been submitted.';
+export const LOOK_BEFORE_SENDING = 'Please look at your requests before you send it again.';
+
 /** The reply to the creation of a request. */
-function addRequestCallback(app: App) {
+function addRequestCallback(app: App, module: TicketModule, sent: Record<string, string>, sentAt: number) {
   const state = createFormState(app);
   return {
     success: (reply: ApiReply) => {
@@ -340,6 +438,7 @@ function addRequestCallback(app: App) {
       const filed = (reply.data as { ticket_request?: { id?: string | number } } | undefined)?.ticket_request;
       const named = filed?.id !== undefined && filed.id !== null && filed.id !== '';
       if (named) state.ticket_id = filed.id!;
+      state.picturesSent = 0;
       if (named && state.pictures.length > 0) {
         state.picturesOwed = true;
         renderFiledState(app);
@@ -350,9 +449,45 @@ function addRequestCallback(app: App) {
       if (!named && state.pictures.length > 0) app.log('The filed request was not named; its pictures were not sent');
       finish(app, reply);
     },
-    error: (description: string) => {
-      stop(app);
-      showNotSent(app, 'Your request', description);
+    error: (description: string, kind?: FailureKind) => {
+      if (kind !== 'server') {
+        app.log('The request got no answer:', description);
+        keepInOutbox(app, module, sent, sentAt);
+        return;
+      }
+      // The server failed while filing: the request may be there. The list is read again and
+      // searched for it before the user is offered to send it again.
+      app.log('The request may not have been filed:', description);
+      const lookup = lookupOf(
+        { id: '', type: 'ticket', module: '', moduleId: String(module.id), fields: sent, written: sentAt, firstSent: sentAt, lost: true, state: 'waiting' },
+        app.session.get('name') ?? '',
+      );
+      if (!lookup) {
+        stop(app);
+        void app.alert(serverFailed('Your request'), 'Error');
+        return;
+      }
+      app.api.apiGet(lookup.fn, {
+        success: (reply) => {
+          const found = reply.status === 'ok' ? lookup.find(reply) : undefined;
+          if (!found) {
+            stop(app);
+            void app.alert(serverFailed('Your request'), 'Error');
+            return;
+          }
+          module.getDataCallback.success(reply);
+          state.ticket_id = found.id as string | number;
+          state.picturesSent = 0;
+          if (state.pictures.length > 0) {
+            state.picturesOwed = true;
+            uploadImage(app);
+          } else finish(app, { status: 'ok', message: FILED_AFTER_ALL });
+        },
+        error: () => {
+          stop(app);
+          void app.alert(serverFailed('Your request') + ' ' + LOOK_BEFORE_SENDING, 'Error');
+        },
+      });
     },
   };
 }
@@ -372,14 +507,10 @@ export function createRequest(app: App): boolean {
     return true;
   }
   state.picturesOwed = false;
-  const urgent = element(app, IDS.urgent)?.getAttribute('aria-pressed') === 'true';
+  const fields = formFields(app);
   module.addRequest(
-    {
-      description: element<HTMLTextAreaElement>(app, IDS.description)?.value ?? '',
-      urgent: urgent ? 1 : 0,
-      room: element<HTMLSelectElement>(app, IDS.room)?.value ?? ROOMS[0]![0],
-    },
-    addRequestCallback(app),
+    { description: fields.description!, urgent: fields.urgent === '1' ? 1 : 0, room: fields.room! },
+    addRequestCallback(app, module, fields, app.platform.clock.now()),
   );
   return true;
 }

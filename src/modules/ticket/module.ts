@@ -6,6 +6,7 @@ import type { App } from '../../shell/app';
 import { dateFormat, empty, generateKey, parseDate } from '../../shell/helpers';
 import { Module, type ModuleRecord } from '../../shell/module';
 import type { ApiReply, CallbackPair } from '../../server/api';
+import { loadWithKept } from '../shared/kept-list';
 
 export interface TicketHistoryEntry {
   text: string;
@@ -39,6 +40,9 @@ export interface TicketRequestRecord {
   formattedTimeUpdated?: string;
   [field: string]: unknown;
 }
+
+/** The id of the list element of the window `ticket`. */
+export const TICKET_LIST = 'ticket-list';
 
 export const DATE_FORMAT = 'M jS\\, Y';
 export const TIME_FORMAT = 'g:i:s A';
@@ -170,7 +174,11 @@ export class TicketModule extends Module {
   }
 
   override getData(): void {
-    this.app.api.apiGet('modules?module_id=' + encodeURIComponent(String(this.id)), this.getDataCallback);
+    loadWithKept(this.app, this, {
+      fn: 'modules?module_id=' + encodeURIComponent(String(this.id)),
+      pair: this.getDataCallback,
+      targetId: TICKET_LIST,
+    });
   }
 
   override clearData(): void {

@@ -2,12 +2,14 @@
 import { describe, expect, it } from 'vitest';
 import { fakePicture } from '../../platform/fake';
 import { dateFormat, parseDate } from '../../shell/helpers';
-import type { ShellFixture } from '../../shell/test-support';
+import type { Answer, ShellFixture } from '../../shell/test-support';
 import { deferred } from '../../shell/test-support';
 import type { ApiReply } from '../../server/api';
 import { userLogout } from '../../shell/logout';
-import { FILED_NOT_OPENED, filedNotice, filedWithoutPictures, LIMIT_MESSAGE, NOT_A_PICTURE } from './create';
-import { EMPTY_COMMENT, notSent } from '../shared/list-detail';
+import { FILED_NOT_OPENED, filedNotice, filedWithoutPictures, LIMIT_MESSAGE, NOT_A_PICTURE, picturesKeptForLater } from './create';
+import { OUTBOX_RETRY_MS, outboxOf } from '../../shell/outbox';
+import { EMPTY_COMMENT } from '../shared/list-detail';
+import { keptForLater, serverFailed } from '../shared/outbox-view';
 import { statusSymbol, TicketModule, TicketRequest, type TicketRequestRecord } from './module';
 import { encoded, openModule, tap, TICKET, texts, typeInto, useCommunityShell } from './test-support';
 
@@ -106,7 +108,7 @@ describe('a request record', () => {
   });
 });
 
-async function openList(replies: Record<string, ApiReply> = {}): Promise<ShellFixture> {
+async function openList(replies: Record<string, Answer> = {}): Promise<ShellFixture> {
   const t = await start({ answers: { modules: list(record(1), record(2)), ...replies } });
   await openModule(t, TICKET.slug);
   return t;
@@ -212,6 +214,7 @@ describe('the request window', () => {
     typeInto('ticket-request-comment', '   ');
     tap('ticket-request-add-comment');
     expect(t.alerts()).toEqual([{ message: EMPTY_COMMENT, title: 'Error' }]);
+    expect(document.activeElement?.id).toBe('ticket-request-comment');
     expect(t.requestsOf('ticket_request_comments')).toEqual([]);
 
     const held = deferred<ApiReply>();
@@ -232,10 +235,18 @@ describe('the request window', () => {
     expect((t.byId('ticket-request-comment') as HTMLTextAreaElement).value).toBe('');
   });
 
-  it.each([
-    ['a refusal', { status: 'error', message: 'Request not found' } as ApiReply, 'Request not found'],
-    ['no answer', 'fail' as const, notSent('Your comment')],
-  ])('tells of %s of a comment and keeps its text', async (_case, answer, message) => {
+  it('keeps a comment that got no answer on the device, waiting under the request, and empties the box', async () => {
+    const t = await openDetailed();
+    t.answers.set('ticket_request_comments', 'fail');
+    typeInto('ticket-request-comment', 'Hello');
+    tap('ticket-request-add-comment');
+    await t.settle();
+    expect(t.alerts()).toEqual([{ message: keptForLater('Your comment'), title: 'Not Sent Yet' }]);
+    expect((t.byId('ticket-request-comment') as HTMLTextAreaElement).value).toBe('');
+    expect(texts('#ticket-request-comments-outbox .outbox-text')).toEqual(['Hello']);
+  });
+
+  it.each([['a refusal', { status: 'error', message: 'Request not found' } as ApiReply, 'Request not found']])('tells of %s of a comment and keeps its text', async (_case, answer, message) => {
     const t = await openDetailed();
     t.answers.set('ticket_request_comments', answer);
     typeInto('ticket-request-comment', 'Hello');
@@ -247,8 +258,8 @@ describe('the request window', () => {
 });
 
 describe('the create window', () => {
-  async function openCreate(replies: Record<string, ApiReply | 'fail'> = {}): Promise<ShellFixture> {
-    const t = await openList(replies as Record<string, ApiReply>);
+  async function openCreate(replies: Record<string, Answer> = {}): Promise<ShellFixture> {
+    const t = await openList(replies);
     tap('ticket-add');
     await t.settle();
     return t;
@@ -513,8 +524,6 @@ describe('the create window', () => {
 
   it.each([
     ['a refused request', { ticket_requests: { status: 'error', message: 'Please choose a room' } as ApiReply }, 'Please choose a room'],
-    ['a request that never arrived', { ticket_requests: 'fail' as const }, notSent('Your request')],
-    ['a picture that never arrived', { ticket_requests: OK_CREATED(4), 'image/': 'fail' as const }, notSent('A picture of your request')],
   ])('keeps what was typed and the pictures after %s, and says so', async (_case, replies, message) => {
     const t = await openCreate(replies as Record<string, ApiReply>);
     typeInto('ticket-create-description', 'Leak');
@@ -525,5 +534,82 @@ describe('the create window', () => {
     expect((t.byId('ticket-create-description') as HTMLTextAreaElement).value).toBe('Leak');
     expect(thumbnails()).toHaveLength(1);
     expect((t.byId('ticket-create-submit') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  const imagesSent = (t: ShellFixture) => t.requestsOf('image/').map((request) => request.url.match(/module_ticket_core_requests_id=(\w+)/)?.[1]);
+  const createsSent = (t: ShellFixture) => t.requestsOf('ticket_requests').filter((request) => request.method === 'POST');
+
+  it.each([
+    {
+      name: 'a request that found no connection',
+      offline: true,
+      replies: { ticket_requests: OK_CREATED(4) } as Record<string, Answer>,
+      alert: keptForLater('Your request'),
+      waiting: 'Leak — 1 picture',
+      // Not on the server when looked for: filed, then its picture.
+      onServer: [] as TicketRequestRecord[],
+      creates: 2,
+      images: ['4'],
+    },
+    {
+      name: 'a request whose reply never came, filed all the same',
+      offline: false,
+      replies: { ticket_requests: 'timeout' } as Record<string, Answer>,
+      alert: keptForLater('Your request'),
+      waiting: 'Leak — 1 picture',
+      onServer: [record(9, { description: 'Leak', room: 'master-bedroom', timeCreated: NOW })],
+      creates: 1,
+      images: ['9'],
+    },
+    {
+      name: 'a picture whose reply never came',
+      offline: false,
+      replies: { ticket_requests: OK_CREATED(4), 'image/': 'timeout' } as Record<string, Answer>,
+      alert: picturesKeptForLater(4),
+      waiting: 'Leak — request 4 filed, 1 picture still to be sent',
+      // The picture did not arrive: the request on the server has none.
+      onServer: [record(4, { description: 'Leak', room: 'master-bedroom', timeCreated: NOW })],
+      creates: 1,
+      images: ['4', '4'],
+    },
+  ])('moves $name to the outbox, which sends what the server lacks', async ({ offline, replies, alert, waiting, onServer, creates, images }) => {
+    const t = await openCreate(replies);
+    typeInto('ticket-create-description', 'Leak');
+    await addPictures(t, fakePicture(64, 64));
+    if (offline) t.fakes.network.setOnline(false);
+    tap('ticket-create-submit');
+    await t.settle();
+    expect(t.alerts()).toEqual([{ message: alert, title: 'Not Sent Yet' }]);
+    // The form is free for the next request; the list shows this one waiting.
+    expect(t.app.windows.currentWindowId()).toBe('ticket');
+    expect(texts('#ticket-list-outbox .outbox-text')).toEqual([waiting]);
+    expect((t.byId('ticket-create-description') as HTMLTextAreaElement).value).toBe('');
+
+    t.app.windows.changeWindow('navigation');
+    t.answers.set('modules', list(...onServer));
+    t.answers.set('ticket_requests', OK_CREATED(4));
+    t.answers.set('image/', { status: 'ok', message: 'Image uploaded' });
+    if (offline) t.fakes.network.setOnline(true);
+    else await t.fakes.clock.advanceAsync(OUTBOX_RETRY_MS);
+    await t.settle();
+    expect(createsSent(t)).toHaveLength(creates);
+    expect(imagesSent(t)).toEqual(images);
+    expect(outboxOf(t.app).list()).toEqual([]);
+    expect(t.app.windows.currentWindowId()).toBe('navigation');
+  });
+
+  it.each([
+    { name: 'took it all the same', images: [{ full: '/images/4-1.png' }], alert: { message: 'Your request has been submitted.', title: 'Success' }, kept: 0 },
+    { name: 'has not got it', images: [], alert: { message: serverFailed('A picture of your request'), title: 'Error' }, kept: 1 },
+  ])('after a server error on a picture, reads the request again: one that $name', async ({ images, alert, kept }) => {
+    const t = await openCreate({ ticket_requests: OK_CREATED(4), 'image/': { http: 500, text: '' } });
+    typeInto('ticket-create-description', 'Leak');
+    await addPictures(t, fakePicture(64, 64));
+    t.answers.set('modules', list(record(4, { description: 'Leak', images })));
+    tap('ticket-create-submit');
+    await t.settle();
+    expect(t.requestsOf('image/')).toHaveLength(1);
+    expect(t.alerts()).toEqual([alert]);
+    expect(thumbnails()).toHaveLength(kept);
   });
 });

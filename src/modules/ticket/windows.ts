@@ -8,6 +8,7 @@ import { defineKindWindow } from '../shared/kind-window';
 import { drawList, showInList } from '../shared/long-list';
 import { parseDate, relativeTime } from '../../shell/helpers';
 import { html, type SafeHtml } from '../../shell/html';
+import { refuseAt } from '../../shell/refuse';
 import {
   bindActivation,
   byId,
@@ -18,10 +19,10 @@ import {
   listHeaderActions,
   perApp,
   SendGuard,
-  showNotSent,
-  showRefusal,
 } from '../shared/list-detail';
-import { setTicketView, statusSymbol, TicketModule, type TicketRequest } from './module';
+import { sendThroughOutbox, showOutbox } from '../shared/outbox-view';
+import type { OutboxItem } from '../../shell/outbox';
+import { setTicketView, statusSymbol, TICKET_LIST, TicketModule, type TicketRequest } from './module';
 
 export const LIST_WINDOW = 'ticket';
 export const REQUEST_WINDOW = 'ticket-request';
@@ -31,7 +32,7 @@ export const NO_REQUESTS = 'No requests are available';
 
 export const IDS = {
   add: 'ticket-add',
-  list: 'ticket-list',
+  list: TICKET_LIST,
   historySection: 'ticket-request-history-section',
   history: 'ticket-request-history',
   id: 'ticket-request-id',
@@ -54,7 +55,7 @@ export const requestWindowState = perApp<RequestWindowState>(() => ({ currentTic
 
 function requestRow(request: TicketRequest): SafeHtml {
   const symbol = statusSymbol(request.status);
-  return html`<li class="list-row ticket-row" role="button" tabindex="0" data-request-id="${String(request.id)}">
+  return html`<li class="list-row ticket-row" data-request-id="${String(request.id)}"><div class="row-button" role="button" tabindex="0">
     <div class="ticket-row-main">
       ${request.formattedDateCreated !== '' ? html`<div class="ticket-row-date">${request.formattedDateCreated}</div>` : ''}
       <div class="ticket-row-time">${request.formattedTimeCreated}</div>
@@ -66,7 +67,7 @@ function requestRow(request: TicketRequest): SafeHtml {
         symbol !== '' ? html`<span class="ticket-status-symbol" aria-hidden="true">${symbol}</span> ` : ''
       }<span class="ticket-status-text">${request.statusText()}</span></div>
     </div>
-  </li>`;
+  </div></li>`;
 }
 
 /** Redraws the list window from the module's requests. */
@@ -90,6 +91,9 @@ export function updateTicketRequestList(app: App, module: TicketModule): void {
 export function showRequest(app: App, module: TicketModule, id: string | number): void {
   const request = module.getRequest(id);
   if (!request || currentOf(app, TicketModule) !== module) return;
+  // A late copy of a request the user has since left for another is only kept.
+  const shown = requestWindowState(app).currentTicketRequest;
+  if (shown !== null && String(shown) !== String(id)) return;
   const now = app.platform.clock.now();
   const set = (key: keyof typeof IDS, text: string) => {
     const element = byId(app, IDS[key]);
@@ -136,27 +140,27 @@ export function addComment(app: App): boolean {
   if (!module || !box || state.currentTicketRequest === null) return false;
   const content = box.value;
   if (content.trim() === '') {
-    box.blur();
-    void app.alert(EMPTY_COMMENT, 'Error');
+    refuseAt(app, EMPTY_COMMENT, box, 'Error');
     return false;
   }
   if (!state.commenting.start()) return false;
   const requestId = state.currentTicketRequest;
-  module.addComment(
-    content,
-    requestId,
-    state.commenting.pair(
-      (reply) => {
-        if (reply.status !== 'ok') {
-          showRefusal(app, reply);
-          return;
-        }
+  const stillHere = () =>
+    app.windows.currentWindowId() === REQUEST_WINDOW && currentOf(app, TicketModule) === module && state.currentTicketRequest === requestId;
+  void sendThroughOutbox(
+    app,
+    { type: 'ticket-comment', module: module.slug, moduleId: String(module.id), parent: String(requestId), fields: { content } },
+    {
+      what: 'Your comment',
+      quietSuccess: true,
+      stillHere,
+      clear: () => {
         if (box.value === content) box.value = '';
-        module.updateTicketRequest(requestId);
       },
-      (description) => showNotSent(app, 'Your comment', description),
-    ),
-  );
+      // The fresh copy is read into the module; it is drawn only where the request is still shown.
+      sent: () => module.updateTicketRequest(requestId),
+    },
+  ).finally(() => state.commenting.release());
   return true;
 }
 
@@ -204,6 +208,14 @@ export function mountListWindows(app: App): void {
   });
 }
 
+/** What a service request waiting in the outbox has besides its description: its pictures, and its id once filed. */
+export function waitingRequestNote(item: OutboxItem): string {
+  const count = item.pictures?.length ?? 0;
+  const pictures = count === 0 ? '' : count === 1 ? '1 picture' : String(count) + ' pictures';
+  if (item.filed === undefined) return pictures;
+  return 'request ' + item.filed + ' filed' + (pictures === '' ? '' : ', ' + pictures + ' still to be sent');
+}
+
 /** The handlers of the list and request windows. Returns the unbind. */
 export function bindListWindows(app: App, openCreate: () => void): () => void {
   const offs: Array<() => void> = [];
@@ -213,10 +225,28 @@ export function bindListWindows(app: App, openCreate: () => void): () => void {
       if (!module) return;
       module.updateTicketRequestList();
       module.getData();
+      showOutbox(app, {
+        module,
+        type: 'ticket',
+        targetId: IDS.list,
+        fields: [{ name: 'description', label: 'Description', multiline: true }],
+        note: waitingRequestNote,
+        sent: () => module.getData(),
+      });
     }),
     app.windows.onWindow(REQUEST_WINDOW, 'windowshow', () => {
       const id = requestWindowState(app).currentTicketRequest;
-      if (id !== null) currentOf(app, TicketModule)?.showRequest(id);
+      const module = currentOf(app, TicketModule);
+      if (id === null || !module) return;
+      module.showRequest(id);
+      showOutbox(app, {
+        module,
+        type: 'ticket-comment',
+        parent: String(id),
+        targetId: IDS.comments,
+        fields: [{ name: 'content', label: 'Comment', multiline: true }],
+        sent: () => module.updateTicketRequest(id),
+      });
     }),
   );
   offs.push(

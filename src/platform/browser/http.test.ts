@@ -15,11 +15,18 @@ let base: string;
 const seen: Seen[] = [];
 
 function answer(request: IncomingMessage, response: ServerResponse, body: string): void {
+  const path = request.url ?? '';
+  if (path.startsWith('/cookie')) {
+    // Lets the page's origin in with its cookies: "/cookie/set" sets one, "/cookie/echo" answers those it got.
+    response.setHeader('access-control-allow-origin', request.headers.origin ?? '*');
+    response.setHeader('access-control-allow-credentials', 'true');
+    if (path === '/cookie/set') response.setHeader('set-cookie', 'session=s3cret; Path=/cookie');
+    return void response.end(request.headers.cookie ?? '');
+  }
   response.setHeader('access-control-allow-origin', '*');
   response.setHeader('access-control-allow-headers', '*');
   if (request.method === 'OPTIONS') return void response.end();
   seen.push({ method: request.method ?? '', headers: request.headers, body });
-  const path = request.url ?? '';
   if (path.startsWith('/slow')) return void setTimeout(() => response.end('late'), 500);
   if (path.startsWith('/broken')) return void response.destroy();
   response.statusCode = path.startsWith('/missing') ? 404 : 200;
@@ -92,6 +99,15 @@ describe('XMLHttpRequest client', () => {
     const body = last.body;
     expect(body.indexOf('name="image_index"')).toBeLessThan(body.indexOf('name="file"'));
     expect(body).toMatch(/name="file"; filename="photo.jpg"\r\nContent-Type: image\/jpeg\r\n\r\n\xff\xd8A\r\n/);
+  });
+
+  it("keeps and sends another origin's cookies only for requests with credentials", async () => {
+    const echo = (withCredentials: boolean) => client.send({ method: 'GET', url: `${base}/cookie/echo`, withCredentials });
+    expect(await client.send({ method: 'GET', url: `${base}/cookie/set` })).toMatchObject({ kind: 'response', status: 200 });
+    expect(await echo(true)).toEqual({ kind: 'response', status: 200, text: '' });
+    expect(await client.send({ method: 'GET', url: `${base}/cookie/set`, withCredentials: true })).toMatchObject({ status: 200 });
+    expect(await echo(true)).toEqual({ kind: 'response', status: 200, text: 'session=s3cret' });
+    expect(await echo(false)).toEqual({ kind: 'response', status: 200, text: '' });
   });
 
   it('reports upload progress up to the whole body', async () => {

@@ -17,6 +17,7 @@ export class XhrHttpClient implements HttpClient {
         xhr.open(request.method, request.url, true);
         for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
         if (request.timeoutMs !== undefined && request.timeoutMs > 0) xhr.timeout = request.timeoutMs;
+        if (request.withCredentials) xhr.withCredentials = true;
       } catch (error) {
         failure(`The request could not be made: ${error instanceof Error ? error.message : String(error)}`, true);
         return;

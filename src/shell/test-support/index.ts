@@ -15,8 +15,18 @@ import { startClient, type ShellApp } from '../start';
 export const TEST_ORIGIN = 'https://platform.test';
 export const TOKEN_NAME = 'brackenholt.access_token';
 
-/** A reply; "fail" (no answer); "timeout"; or a promise of one of them, to hold the reply back. */
-export type Answer = ApiReply | 'fail' | 'timeout' | Promise<ApiReply | 'fail' | 'timeout'>;
+/** A reply given as its HTTP status and body text. */
+export interface RawAnswer {
+  http: number;
+  text: string;
+}
+
+/** A reply; "fail" (no answer); "timeout"; a raw reply; or a promise of one of them, to hold the reply back. */
+export type Answer = ApiReply | 'fail' | 'timeout' | RawAnswer | Promise<ApiReply | 'fail' | 'timeout' | RawAnswer>;
+
+function isRaw(value: object): value is RawAnswer {
+  return typeof (value as Partial<RawAnswer>).http === 'number' && typeof (value as Partial<RawAnswer>).text === 'string';
+}
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -93,6 +103,7 @@ async function resultOf(answer: Answer | undefined, request: HttpRequest): Promi
   if (value === undefined) return { kind: 'response', status: 404, text: 'no answer for ' + functionOf(request.url) };
   if (value === 'fail') return { kind: 'failure', description: 'The server could not be reached (platform.test).' };
   if (value === 'timeout') return { kind: 'timeout' };
+  if (isRaw(value)) return { kind: 'response', status: value.http, text: value.text };
   return { kind: 'response', status: 200, text: JSON.stringify(value) };
 }
 
