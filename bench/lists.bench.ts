@@ -6,8 +6,8 @@
  * navigation window, taps the module's button and ends once the list has been drawn with its
  * first screen (rows down to the bottom of the screen, or all of them) and every record in it
  * (as a row, or in a block standing for rows not drawn yet), at the frame after that one; the
- * longest main-thread task from the tap until half a second after that frame is kept too. The
- * two sizes alternate, run after run, in the same page.
+ * longest main-thread task from the tap until half a second after that frame is kept too. Each
+ * size has a device of its own; the two alternate, run after run.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -52,11 +52,15 @@ const LONG_TASKS = `(() => {
 
 /** In the page: tap the module's button, resolve with the time until the list's first screen and the longest task. */
 function tapUntilShown(slug: string, list: string, rows: number): string {
-  return `new Promise((resolve) => {
+  return `new Promise((resolve, reject) => {
     const start = performance.now();
     document.querySelector('#navigation .module-link[data-module_slug="${slug}"]').click();
     const check = () => {
       const element = document.getElementById('${list}');
+      if (performance.now() - start > 20000) {
+        const shown = element ? element.querySelectorAll(':scope > *').length + ' elements, ' + element.textContent.slice(0, 120) : 'no list';
+        return reject(new Error('the list of ${rows} was not shown within 20 s: ' + shown));
+      }
       const active = element && element.closest('.window')?.classList.contains('active');
       if (active) {
         const drawn = [...element.querySelectorAll(':scope > .list-row')].filter((row) => !/list-note|list-none|package-empty/.test(row.className));
@@ -109,21 +113,26 @@ const benchmark: Benchmark = {
     const figures: Figure[] = [];
     try {
       for (const kind of LIST_KINDS) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        // A device for each size: a device keeps the last list it was sent, and some kinds add
+        // what a reply brings to what they hold, so one device would keep the longer list.
+        const contexts = await Promise.all(LIST_SIZES.map(() => browser.newContext({ viewport: { width: 390, height: 844 } })));
         try {
-          const page = await context.newPage();
-          await page.addInitScript(LONG_TASKS);
-          await signInThroughApi(page, server.url);
-          let size: number = LIST_SIZES[0];
-          await repeatRecords(page, kind.records, () => size);
-          await page.goto(server.url + '/');
-          await waitForWindow(page, 'navigation', 30000);
-          await waitForServiceWorker(page);
+          const pages = new Map<number, Page>();
+          for (const [i, rows] of LIST_SIZES.entries()) {
+            const page = await contexts[i]!.newPage();
+            await page.addInitScript(LONG_TASKS);
+            await signInThroughApi(page, server.url);
+            await repeatRecords(page, kind.records, () => rows);
+            await page.goto(server.url + '/');
+            await waitForWindow(page, 'navigation', 30000);
+            await waitForServiceWorker(page);
+            pages.set(rows, page);
+          }
           const samples = new Map<number, { shown: number[]; task: number[] }>(LIST_SIZES.map((rows) => [rows, { shown: [], task: [] }]));
-          // The first round warms the kind's chunk and the caches for both sizes.
+          // The first round warms the kind's chunk and the caches of both devices.
           for (let run = 0; run < RUNS + 1; run++) {
             for (const rows of LIST_SIZES) {
-              size = rows;
+              const page = pages.get(rows)!;
               await page.goto(server.url + '/');
               await waitForWindow(page, 'navigation', 30000);
               await page.waitForTimeout(200);
@@ -143,7 +152,7 @@ const benchmark: Benchmark = {
         } catch (error) {
           console.log(`  ${kind.name}: ${error instanceof Error ? error.message : String(error)}`);
         } finally {
-          await context.close();
+          for (const context of contexts) await context.close();
         }
       }
       return figures;
