@@ -18,7 +18,8 @@ const PARCELS_SLUG = 'brackenholt-parcels';
 function watchChunks(page: Page): Set<string> {
   const chunks = new Set<string>();
   page.on('request', (request) => {
-    const name = /\/assets\/([a-z-]+)-[\w-]+\.js$/.exec(new URL(request.url()).pathname)?.[1];
+    // The build's hash is the last 8 characters and may itself begin with "-" ("bulletin--lY39I-u.js").
+    const name = /\/assets\/([a-z-]+?)-[\w-]{8}\.js$/.exec(new URL(request.url()).pathname)?.[1];
     if (name) chunks.add(name);
   });
   return chunks;
