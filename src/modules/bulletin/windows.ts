@@ -8,7 +8,6 @@ import { defineKindWindow } from '../shared/kind-window';
 import { drawList } from '../shared/long-list';
 import { relativeTime } from '../../shell/helpers';
 import { html, type SafeHtml } from '../../shell/html';
-import { refuseAt } from '../../shell/refuse';
 import {
   bindActivation,
   BUBBLE_ICON,
@@ -16,7 +15,6 @@ import {
   commentBlocks,
   commentForm,
   currentOf,
-  EMPTY_COMMENT,
   listHeaderActions,
   perApp,
   SendGuard,
@@ -24,7 +22,7 @@ import {
   showRefusal,
   THUMBS_UP_ICON,
 } from '../shared/list-detail';
-import { sendThroughOutbox, showOutbox } from '../shared/outbox-view';
+import { sendComment, sendThroughOutbox, showOutbox } from '../shared/outbox-view';
 import { BULLETIN_LIST, BULLETIN_POST_VIEW, BulletinModule, setBulletinView, type BulletinPost } from './module';
 
 export const LIST_WINDOW = 'bulletin';
@@ -154,30 +152,17 @@ export function addComment(app: App): boolean {
   const box = element<HTMLTextAreaElement>(app, IDS.commentBox);
   const id = state.currentBulletinPost;
   if (!module || !box || id === null) return false;
-  const content = box.value;
-  if (content.trim() === '') {
-    refuseAt(app, EMPTY_COMMENT, box, 'Error');
-    return false;
-  }
-  if (!state.commenting.start()) return false;
   const stillHere = () =>
     app.windows.currentWindowId() === POST_WINDOW && currentOf(app, BulletinModule) === module && state.currentBulletinPost === id;
-  void sendThroughOutbox(
-    app,
-    { type: 'comment', module: module.slug, moduleId: String(module.id), parent: String(id), fields: { content } },
-    {
-      what: 'Your comment',
-      quietSuccess: true,
-      stillHere,
-      clear: () => {
-        if (box.value === content) box.value = '';
-      },
-      sent: () => {
-        if (stillHere()) module.updateBulletinPost(id);
-      },
+  return sendComment(app, {
+    box,
+    guard: state.commenting,
+    write: { type: 'comment', module: module.slug, moduleId: String(module.id), parent: String(id) },
+    stillHere,
+    sent: () => {
+      if (stillHere()) module.updateBulletinPost(id);
     },
-  ).finally(() => state.commenting.release());
-  return true;
+  });
 }
 
 /** "Post" in the form. */

@@ -10,7 +10,8 @@ import { outboxOf, STATE_TEXTS, type NewOutboxItem, type OutboxItem, type Outbox
 import type { ApiReply } from '../../server/api';
 import type { Module } from '../../shell/module';
 import { isCurrent } from './kind-window';
-import { perApp, REFUSED } from './list-detail';
+import { refuseAt } from '../../shell/refuse';
+import { EMPTY_COMMENT, perApp, REFUSED, type SendGuard } from './list-detail';
 import './outbox.css';
 
 export interface OutboxSpot {
@@ -201,4 +202,43 @@ export async function sendThroughOutbox(app: App, write: NewOutboxItem, options:
       break;
   }
   return outcome;
+}
+
+export interface CommentSend {
+  /** The comment's text box. */
+  box: HTMLTextAreaElement;
+  /** Keeps a second tap from sending the comment twice. */
+  guard: SendGuard;
+  /** The outbox write without its text: kind, module and the post or request it answers. */
+  write: Omit<NewOutboxItem, 'fields'>;
+  stillHere: () => boolean;
+  sent: (reply: ApiReply) => void;
+}
+
+/**
+ * "Add Comment" under a post or a request: a comment of blanks only is refused at its box; any
+ * other goes through the outbox, and its box is emptied once it is sent or kept, unless the user
+ * has typed on meanwhile. False when nothing was sent.
+ */
+export function sendComment(app: App, send: CommentSend): boolean {
+  const content = send.box.value;
+  if (content.trim() === '') {
+    refuseAt(app, EMPTY_COMMENT, send.box, 'Error');
+    return false;
+  }
+  if (!send.guard.start()) return false;
+  void sendThroughOutbox(
+    app,
+    { ...send.write, fields: { content } },
+    {
+      what: 'Your comment',
+      quietSuccess: true,
+      stillHere: send.stillHere,
+      clear: () => {
+        if (send.box.value === content) send.box.value = '';
+      },
+      sent: send.sent,
+    },
+  ).finally(() => send.guard.release());
+  return true;
 }

@@ -8,19 +8,17 @@ import { defineKindWindow } from '../shared/kind-window';
 import { drawList, showInList } from '../shared/long-list';
 import { parseDate, relativeTime } from '../../shell/helpers';
 import { html, type SafeHtml } from '../../shell/html';
-import { refuseAt } from '../../shell/refuse';
 import {
   bindActivation,
   byId,
   commentBlocks,
   commentForm,
   currentOf,
-  EMPTY_COMMENT,
   listHeaderActions,
   perApp,
   SendGuard,
 } from '../shared/list-detail';
-import { sendThroughOutbox, showOutbox } from '../shared/outbox-view';
+import { sendComment, showOutbox } from '../shared/outbox-view';
 import type { OutboxItem } from '../../shell/outbox';
 import { setTicketView, statusSymbol, TICKET_LIST, TicketModule, type TicketRequest } from './module';
 
@@ -138,30 +136,16 @@ export function addComment(app: App): boolean {
   const state = requestWindowState(app);
   const box = byId<HTMLTextAreaElement>(app, IDS.commentBox);
   if (!module || !box || state.currentTicketRequest === null) return false;
-  const content = box.value;
-  if (content.trim() === '') {
-    refuseAt(app, EMPTY_COMMENT, box, 'Error');
-    return false;
-  }
-  if (!state.commenting.start()) return false;
   const requestId = state.currentTicketRequest;
-  const stillHere = () =>
-    app.windows.currentWindowId() === REQUEST_WINDOW && currentOf(app, TicketModule) === module && state.currentTicketRequest === requestId;
-  void sendThroughOutbox(
-    app,
-    { type: 'ticket-comment', module: module.slug, moduleId: String(module.id), parent: String(requestId), fields: { content } },
-    {
-      what: 'Your comment',
-      quietSuccess: true,
-      stillHere,
-      clear: () => {
-        if (box.value === content) box.value = '';
-      },
-      // The fresh copy is read into the module; it is drawn only where the request is still shown.
-      sent: () => module.updateTicketRequest(requestId),
-    },
-  ).finally(() => state.commenting.release());
-  return true;
+  return sendComment(app, {
+    box,
+    guard: state.commenting,
+    write: { type: 'ticket-comment', module: module.slug, moduleId: String(module.id), parent: String(requestId) },
+    stillHere: () =>
+      app.windows.currentWindowId() === REQUEST_WINDOW && currentOf(app, TicketModule) === module && state.currentTicketRequest === requestId,
+    // The fresh copy is read into the module; it is drawn only where the request is still shown.
+    sent: () => module.updateTicketRequest(requestId),
+  });
 }
 
 function openRequest(app: App, id: string): void {
