@@ -1,55 +1,47 @@
 /*
- * The form feature: the module kind `FormModule` and `formsFeature`, which builds the two
- * windows, the comments dialog and the controls of the field list; and `formKind`, the kind's
- * entry in the table of kinds. The form code comes with the client; its photo and ticket code
- * (./parts-code.ts) is fetched before a form's windows first show, or at start-up when photos
- * wait on the device for their upload.
+ * The form feature as the client starts with it: `formKind`, the kind's entry in the table of
+ * kinds, and `formsFeature`, which only looks at start-up for photos waiting on the device.
+ * Everything else of the forms comes in two chunks fetched together the first time a form
+ * module or one of its windows is needed: the form code (./form-code.ts: the module class, the
+ * windows, capture, submission) and its photo and ticket code (./parts-code.ts). When they
+ * arrive, their features build the windows; the sign-in window and the residents' modules
+ * never wait for them.
  */
 import type { App, Feature } from '../shell/app';
 import { CACHE_KEY } from '../shell/app';
-import type { LazyKind, ModuleKind } from '../shell/module';
-import { mountCapture } from './capture';
-import { mountComments } from './comments';
-import { mountDeviceSync } from './device-sync';
+import type { LazyKind } from '../shell/module';
 import { photosWaitOnDevice } from './media/pending';
-import { FormModule } from './module';
 import { formPartsLoaded } from './parts';
-import { mountSubmit } from './submit';
-import { bindWindows, mountWindows } from './windows';
-import './forms.css';
-
-export { FormModule, currentFormModule } from './module';
-export { FormEntry } from './entry';
-export { FormResponse } from './response';
-export { FormField } from './field';
-export type * from './types';
 
 export const formsFeature: Feature = {
-  mount(app) {
-    mountWindows(app);
-    mountComments(app);
-    mountCapture(app);
-    mountSubmit(app);
-    bindWindows(app);
-    mountDeviceSync(app);
-  },
   startup(app) {
-    fetchPartsForWaitingPhotos(app);
+    fetchCodeForWaitingPhotos(app);
   },
 };
 
-/** The form kind: its class is here, its photo and ticket code comes in its own chunk. */
+/** The form kind: its class and its windows come with its chunks. */
 export const formKind: LazyKind = {
-  kind: FormModule as unknown as ModuleKind,
-  load: () => import('./parts-code').then((code) => ({ kind: FormModule as unknown as ModuleKind, feature: code.formPartsFeature })),
+  load: () =>
+    Promise.all([import('./form-code'), import('./parts-code')]).then(([code, parts]) => ({
+      kind: code.FormModule,
+      feature: {
+        mount(app: App) {
+          code.formCodeFeature.mount?.(app);
+          parts.formPartsFeature.mount?.(app);
+        },
+        startup(app: App) {
+          parts.formPartsFeature.startup?.(app);
+        },
+      },
+    })),
 };
 
 /**
  * Photos left waiting for their upload are sent without a form being opened (the photo code's
- * own triggers, once it is here): until then, the moments that would send them fetch that code
- * when the device holds such photos.
+ * own triggers, once it is here): until then, the moments that would send them fetch the
+ * form's code when the device holds such photos.
  */
-function fetchPartsForWaitingPhotos(app: App): void {
+function fetchCodeForWaitingPhotos(app: App): void {
   const check = () => {
     if (formPartsLoaded()) return;
     void photosWaitOnDevice(app).then((waiting) => {

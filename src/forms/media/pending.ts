@@ -5,7 +5,6 @@
 import type { App } from '../../shell/app';
 import { empty } from '../../shell/helpers';
 import { collectionKey } from '../types';
-import { formModules } from './state';
 import type { FormImageInput } from './types';
 
 function flag(value: unknown): boolean {
@@ -21,11 +20,15 @@ export function waitsForUpload(record: unknown, userId: string): record is FormI
   return !empty(photo.content) || !empty(photo.local_url);
 }
 
-/** Whether a form module's photo records hold a photo of the signed-in user still to be uploaded. */
+/**
+ * Whether a form module's photo records hold a photo of the signed-in user still to be uploaded.
+ * The modules are taken by their type: before the form code is here they are stand-ins.
+ */
 export async function photosWaitOnDevice(app: App): Promise<boolean> {
   const userId = app.session.getUserId();
   if (empty(userId)) return false;
-  for (const module of formModules(app)) {
+  for (const module of app.state.modules.values()) {
+    if (module.type !== 'form') continue;
     const photosKey = collectionKey(module.slug, 'images');
     try {
       const records = await app.platform.objects.get<Record<string, unknown>>(photosKey);

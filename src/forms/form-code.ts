@@ -1,0 +1,27 @@
+/*
+ * The form code that comes in its own chunk: the module class and the feature that builds the
+ * entry list and entry windows, the comments dialog, the answer controls, the submission and
+ * the keeping in step with other pages. The form kind (./index.ts) fetches it, with the photo
+ * and ticket code, the first time a form module or one of its windows is needed, or at
+ * start-up when photos wait on the device for their upload; the sign-in window never needs it.
+ */
+import type { Feature } from '../shell/app';
+import { mountCapture } from './capture';
+import { mountComments } from './comments';
+import { mountDeviceSync } from './device-sync';
+import { mountSubmit } from './submit';
+import { bindWindows, mountWindows } from './windows';
+import './forms.css';
+
+export { FormModule } from './module';
+
+export const formCodeFeature: Feature = {
+  mount(app) {
+    mountWindows(app);
+    mountComments(app);
+    mountCapture(app);
+    mountSubmit(app);
+    bindWindows(app);
+    mountDeviceSync(app);
+  },
+};
