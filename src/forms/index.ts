@@ -8,20 +8,20 @@
 import type { App, Feature } from '../shell/app';
 import { CACHE_KEY } from '../shell/app';
 import type { LazyKind, ModuleKind } from '../shell/module';
-import { mountCapture } from './capture';
-import { mountComments } from './comments';
-import { mountDeviceSync } from './device-sync';
+import { mountCapture } from './capture/capture';
+import { mountComments } from './capture/comments';
+import { mountDeviceSync } from './entries/device-sync';
 import { photosWaitOnDevice } from './media/pending';
 import { FormModule } from './module';
 import { formPartsLoaded } from './parts';
-import { mountSubmit } from './submit';
+import { mountSubmit } from './submit/submit';
 import { bindWindows, mountWindows } from './windows';
 import './forms.css';
 
 export { FormModule, currentFormModule } from './module';
-export { FormEntry } from './entry';
-export { FormResponse } from './response';
-export { FormField } from './field';
+export { FormEntry } from './entries/entry';
+export { FormResponse } from './entries/response';
+export { FormField } from './capture/field';
 export type * from './types';
 
 export const formsFeature: Feature = {

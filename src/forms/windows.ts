@@ -10,9 +10,9 @@ import { empty } from '../shell/helpers';
 import { html } from '../shell/html';
 import { uploadAll } from './media/queue';
 import { currentFormModule, IDS, LOADING_FIELDS } from './module';
-import { getResponsesFromQueryString, populateFields } from './prefill';
-import { LOADING_ENTRIES } from './entry-list';
-import { stopAllTimers } from './timers';
+import { getResponsesFromQueryString, populateFields } from './submit/prefill';
+import { LOADING_ENTRIES } from './entries/entry-list';
+import { stopAllTimers } from './capture/timers';
 import type { ServerResponseRecord } from './types';
 
 export const FORM_WINDOW = 'form';

@@ -9,8 +9,8 @@ import type { Config } from '../../shell/config';
 import { Infobar } from '../../shell/infobar';
 import type { ModuleRecord } from '../../shell/module';
 import { testApp } from '../../shell/test-support/app';
-import { mountCapture } from '../capture';
-import { mountComments } from '../comments';
+import { mountCapture } from '../capture/capture';
+import { mountComments } from '../capture/comments';
 import { FormModule } from '../module';
 // The fixture drives the form objects directly, without the form kind's fetch of its photo and
 // ticket code: that code is made available here, as it would be before a form's windows show.
