@@ -6,10 +6,10 @@
  * form opens, renders and restores its entries when the request fails.
  */
 import type { ApiReply, CallbackPair, FailureKind } from '../server/api';
-import { drawListStatus, noReplyFailure, type LoadFailure } from '../shell/list-status';
+import { drawListStatus, noReplyFailure, type LoadFailure } from '../shell/screen/list-status';
 import type { App } from '../shell/app';
 import { empty, generateKey, time } from '../shell/helpers';
-import { html, raw } from '../shell/html';
+import { html, raw } from '../shell/screen/html';
 import { Module, type ModuleRecord } from '../shell/module';
 import { FormEntry } from './entries/entry';
 import { drawRows, showInList, type RowDrawing } from '../modules/shared/long-list';

@@ -4,10 +4,10 @@
  * a side-menu section of category links). Their handlers act on the current form module.
  */
 import type { App } from '../shell/app';
-import { icon } from '../shell/dom';
-import { defineWindow } from '../shell/frame';
+import { icon } from '../shell/screen/dom';
+import { defineWindow } from '../shell/screen/frame';
 import { empty } from '../shell/helpers';
-import { html } from '../shell/html';
+import { html } from '../shell/screen/html';
 import { uploadAll } from './media/queue';
 import { currentFormModule, IDS, LOADING_FIELDS } from './module';
 import { getResponsesFromQueryString, populateFields } from './submit/prefill';

@@ -4,8 +4,8 @@
  */
 import type { App } from '../../shell/app';
 import { empty } from '../../shell/helpers';
-import { html } from '../../shell/html';
-import { createModal } from '../../shell/modal';
+import { html } from '../../shell/screen/html';
+import { createModal } from '../../shell/screen/modal';
 import type { FormField } from './field';
 import { currentFormModule, type FormModule } from '../module';
 

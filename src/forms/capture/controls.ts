@@ -3,7 +3,7 @@
  * comments, photos and tickets, and the places for the inline section and the message.
  * Every text from the definition goes through the escaping template.
  */
-import { html, raw, type SafeHtml } from '../../shell/html';
+import { html, raw, type SafeHtml } from '../../shell/screen/html';
 import { displayValuesMark, hasDisplayField } from '../definition/rules';
 import type { FormField, OptionRecord } from '../types';
 

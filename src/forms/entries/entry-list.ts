@@ -4,7 +4,7 @@
  * give an entry its label and display texts from its answers.
  */
 import { empty } from '../../shell/helpers';
-import { html } from '../../shell/html';
+import { html } from '../../shell/screen/html';
 import type * as T from '../types';
 
 /** Local entries changed before this time (Unix seconds; 15 June 2014, 14:01:42 UTC) are dropped. */

@@ -6,7 +6,7 @@ import { createBrowserObjectStore } from '../../platform/browser/objects';
 import { GatedBackend } from '../../platform/contract/gated-backend';
 import { FakeObjectUrls, MemoryObjectBackend, RecordingLogger } from '../../platform/fake';
 import { QueuedObjectStore } from '../../platform/queued-store';
-import { isQuotaError, STORAGE_FULL_MESSAGE } from '../../shell/storage-warning';
+import { isQuotaError, STORAGE_FULL_MESSAGE } from '../../shell/screen/storage-warning';
 import { dropJournalEntry, putRecord, readJournal, saveResponseRecord } from './store';
 import { createFormFixture, field, MODULE_ID, SLUG, USER } from '../test-support';
 import { collectionKey, definitionKey, type DefinitionData, type EntryRecord, type ResponseRecord } from '../types';

@@ -8,7 +8,7 @@
  * succeeds again.
  */
 import type { App } from '../../shell/app';
-import { storageWriteFailed, storageWriteSucceeded } from '../../shell/storage-warning';
+import { storageWriteFailed, storageWriteSucceeded } from '../../shell/screen/storage-warning';
 import { collectionKey, type Collection, type CollectionName, type ResponseRecord } from '../types';
 
 type Keyed = { entry_key?: unknown };

@@ -6,7 +6,7 @@
 import { createFakePlatform, type Fakes, type FakePlatformOptions } from '../../platform/fake';
 import type { App, SharedState, WindowEventName, WindowManager } from '../../shell/app';
 import type { Config } from '../../shell/config';
-import { Infobar } from '../../shell/infobar';
+import { Infobar } from '../../shell/screen/infobar';
 import type { ModuleRecord } from '../../shell/module';
 import { testApp } from '../../shell/test-support/app';
 import { mountCapture } from '../capture/capture';

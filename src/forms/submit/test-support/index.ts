@@ -7,7 +7,7 @@ import { createFakePlatform, type Fakes } from '../../../platform/fake';
 import type { Platform } from '../../../platform/types';
 import { testServices } from '../../../server/test-support';
 import type { App } from '../../../shell/app';
-import { Infobar } from '../../../shell/infobar';
+import { Infobar } from '../../../shell/screen/infobar';
 import { generateKey } from '../../../shell/helpers';
 import type { FormImageLike, FormModule, FormResponse, Id } from '../../types';
 import { submitEntry } from '../submit';

@@ -3,7 +3,7 @@
  * fails because storage is full, kept until a later write succeeds. The users of the object
  * store report each write's outcome here.
  */
-import type { App } from './app';
+import type { App } from '../app';
 
 export const STORAGE_FULL_KEY = 'storage_full';
 export const STORAGE_FULL_MESSAGE = "This device's storage is full: answers are not being kept";

@@ -9,9 +9,9 @@
  * live in the header container; footer bars have the class "footer-bar" and live in the footer
  * container (a bar found elsewhere in the root is moved there when it is first shown).
  */
-import type { LaunchAddress, Logger } from '../platform/types';
-import type { SharedState, WindowEventName, WindowManager } from './app';
-import { launchQueryText, queryStringToObject } from './launch';
+import type { LaunchAddress, Logger } from '../../platform/types';
+import type { SharedState, WindowEventName, WindowManager } from '../app';
+import { launchQueryText, queryStringToObject } from '../launch';
 
 export const DEFAULT_HEADER = 'secondary-header';
 export const DEFAULT_FOOTER = 'secondary-footer';

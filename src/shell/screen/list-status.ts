@@ -4,8 +4,8 @@
  * loaded at all; with "Try again" where a new request can help. While nothing can be shown the
  * list itself is hidden, so that no "Loading…" or "none" row stands for a failure.
  */
-import type { App } from './app';
-import { dateFormat } from './helpers';
+import type { App } from '../app';
+import { dateFormat } from '../helpers';
 
 /** Why the last request brought no data. */
 export type LoadFailure =

@@ -2,7 +2,7 @@
  * The info bar: a strip at the bottom of the screen that shows the most recent active progress
  * message. Messages are kept under fixed keys; clearing one shows the one before it again.
  */
-import { empty } from './helpers';
+import { empty } from '../helpers';
 
 export class Infobar {
   readonly messages = new Map<string, string>();

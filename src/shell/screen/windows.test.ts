@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import type { App, Feature } from './app';
+import type { App, Feature } from '../app';
 import { defineWindow } from './frame';
-import { queryStringToObject, objectToQueryString } from './launch';
-import { Module, type ModuleRecord } from './module';
-import { moduleList, moduleRecord, type ShellFixture, useShell } from './test-support';
-import { FakeLaunchAddress } from '../platform/fake';
+import { queryStringToObject, objectToQueryString } from '../launch';
+import { Module, type ModuleRecord } from '../module';
+import { moduleList, moduleRecord, type ShellFixture, useShell } from '../test-support';
+import { FakeLaunchAddress } from '../../platform/fake';
 
 const start = useShell();
 

@@ -4,8 +4,8 @@
  * online/offline badges. Also `defineWindow`, with which every feature builds its window frames,
  * and the table of the system's windows, from which missing frames are made at start-up.
  */
-import type { App } from './app';
-import { VERSION, type BuildSettings } from './config';
+import type { App } from '../app';
+import { VERSION, type BuildSettings } from '../config';
 import { el, icon, type Child } from './dom';
 import { DEFAULT_FOOTER, DEFAULT_HEADER } from './windows';
 

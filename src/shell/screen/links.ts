@@ -6,9 +6,9 @@
  * the controls that are not buttons of their own (rows, side-menu entries marked as buttons):
  * Enter and Space press them, as they press a button.
  */
-import type { App } from './app';
-import { empty } from './helpers';
-import type { Module } from './module';
+import type { App } from '../app';
+import { empty } from '../helpers';
+import type { Module } from '../module';
 
 /** What the routing uses of the kinds that have it (the form and link kinds). */
 export interface RoutableModule extends Module {

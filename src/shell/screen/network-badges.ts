@@ -2,7 +2,7 @@
  * The online/offline badges: "Offline" while the device is offline; "Online" when it comes back,
  * faded out 5000 ms after that return (every return schedules its own fade).
  */
-import type { Clock, NetworkStatus } from '../platform/types';
+import type { Clock, NetworkStatus } from '../../platform/types';
 
 export const ONLINE_FADE_DELAY_MS = 5000;
 /** Length of the fade itself (the CSS transition of the class "fading"). */

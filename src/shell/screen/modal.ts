@@ -3,7 +3,7 @@
  * (title and × button), body and footer. The caller gives the markup of the body and footer.
  * Also the binding that opens a field's dialog from the controls that name the field.
  */
-import { empty } from './helpers';
+import { empty } from '../helpers';
 import { html, raw, type SafeHtml } from './html';
 
 export interface ModalOptions {
