@@ -3,7 +3,7 @@
  * picture is taken or read: most starts of the client take none, and the first visit downloads
  * less. The calls are the same as those of `FileInputCamera` and `CanvasImageCodec`.
  */
-import type { Camera, CaptureOptions, DecodedImage, ImageCodec, PictureSource, StoredBytes } from '../types';
+import type { Camera, CaptureOptions, DecodedImage, ImageCodec, PictureSource, StoredBytes } from '../../types';
 import type { FileInputCamera } from './camera';
 import type { CanvasImageCodec } from './codec';
 

@@ -12,7 +12,7 @@
  * a cancel (some browsers raise "change" a moment after the focus returns).
  */
 
-import type { Camera, CaptureOptions, PictureSource } from '../types';
+import type { Camera, CaptureOptions, PictureSource } from '../../types';
 import { drawJpeg, pagePictures, readAsDataAddress, type SessionPictures } from './codec';
 
 const FOCUS_GRACE_MS = 1500;

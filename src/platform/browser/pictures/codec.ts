@@ -10,7 +10,7 @@
  * natively, never scanned with regular expressions.
  */
 
-import type { DecodedImage, ImageCodec, StoredBytes } from '../types';
+import type { DecodedImage, ImageCodec, StoredBytes } from '../../types';
 
 type Drawable = ImageBitmap | HTMLImageElement;
 
