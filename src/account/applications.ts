@@ -5,7 +5,7 @@
 import type { App, ApplicationRecord } from '../shell/app';
 import type { ApiReply } from '../server/api';
 import type { UserProfile } from '../server/session';
-import { LOGOUT_CONTROL_CLASS } from '../shell/frame';
+import { LOGOUT_CONTROL_CLASS } from '../shell/screen/frame';
 import { CURRENT_APPLICATION_KEY } from '../shell/logout';
 import { el } from './dom';
 import { defaultApplication, themeApplication } from './theme';

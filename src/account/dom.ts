@@ -3,8 +3,8 @@
  * attributes, never as markup.
  */
 import type { App } from '../shell/app';
-import { el, type Attributes, type Child } from '../shell/dom';
-import { SYSTEM_WINDOWS, defineWindow } from '../shell/frame';
+import { el, type Attributes, type Child } from '../shell/screen/dom';
+import { SYSTEM_WINDOWS, defineWindow } from '../shell/screen/frame';
 
 export { el };
 
@@ -44,7 +44,7 @@ export function submitOnEnter(scope: HTMLElement, button: HTMLElement): void {
   });
 }
 
-export { refuseAt } from '../shell/refuse';
+export { refuseAt } from '../shell/screen/refuse';
 
 /** The element with this id inside `scope`; throws when the markup lacks it (a fault of this folder). */
 export function byId<T extends HTMLElement = HTMLElement>(scope: ParentNode, id: string): T {

@@ -6,10 +6,10 @@
  * start-up when photos wait on the device for their upload; the sign-in window never needs it.
  */
 import type { Feature } from '../shell/app';
-import { mountCapture } from './capture';
-import { mountComments } from './comments';
-import { mountDeviceSync } from './device-sync';
-import { mountSubmit } from './submit';
+import { mountCapture } from './capture/capture';
+import { mountComments } from './capture/comments';
+import { mountDeviceSync } from './entries/device-sync';
+import { mountSubmit } from './submit/submit';
 import { bindWindows, mountWindows } from './windows';
 import './forms.css';
 

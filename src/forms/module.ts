@@ -6,12 +6,12 @@
  * form opens, renders and restores its entries when the request fails.
  */
 import type { ApiReply, CallbackPair, FailureKind } from '../server/api';
-import { drawListStatus, noReplyFailure, type LoadFailure } from '../shell/list-status';
+import { drawListStatus, noReplyFailure, type LoadFailure } from '../shell/screen/list-status';
 import type { App } from '../shell/app';
 import { empty, generateKey, time } from '../shell/helpers';
-import { html, raw } from '../shell/html';
+import { html, raw } from '../shell/screen/html';
 import { Module, type ModuleRecord } from '../shell/module';
-import { FormEntry } from './entry';
+import { FormEntry } from './entries/entry';
 import { drawRows, showInList, type RowDrawing } from '../modules/shared/long-list';
 import {
   emptyRowHtml,
@@ -21,17 +21,17 @@ import {
   NO_ENTRIES,
   rowSignature,
   setEntrySpecialFieldsAllResponses,
-} from './entry-list';
-import { FormField } from './field';
+} from './entries/entry-list';
+import { FormField } from './capture/field';
 import { updateFormTicketFields } from './parts';
-import { clearResponsesFromQueryString, getResponsesFromQueryString, queryStringHasFields, queryStringHasParameters } from './prefill';
-import { FormResponse } from './response';
-import { entryPartsPending, loadEntryParts, readAhead, restoreEntries } from './restore';
-import { hasDisplayField } from './rules';
-import { pointsNotice, POINTS_NOTICE_MS } from './scoring';
-import { planSections } from './sections';
-import { saveToServerLink, submitEntry } from './submit';
-import { stopAllTimers } from './timers';
+import { clearResponsesFromQueryString, getResponsesFromQueryString, queryStringHasFields, queryStringHasParameters } from './submit/prefill';
+import { FormResponse } from './entries/response';
+import { entryPartsPending, loadEntryParts, readAhead, restoreEntries } from './entries/restore';
+import { hasDisplayField } from './definition/rules';
+import { pointsNotice, POINTS_NOTICE_MS } from './definition/scoring';
+import { planSections } from './definition/sections';
+import { saveToServerLink, submitEntry } from './submit/submit';
+import { stopAllTimers } from './capture/timers';
 import { definitionKey, type DefinitionData, type FieldDefinition, type Id, type ServerEntryRecord, type ServerResponseRecord } from './types';
 import type * as T from './types';
 

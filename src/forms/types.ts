@@ -3,8 +3,8 @@
  * collections of a form module, and the public surface of FormModule, FormEntry, FormResponse
  * and FormField that submission, prefill, photos and tickets code against.
  *
- * The classes live in module.ts, entry.ts, response.ts and field.ts and implement these
- * interfaces; code outside those files should depend on the interfaces here.
+ * The classes live in module.ts, entries/entry.ts, entries/response.ts and capture/field.ts and
+ * implement these interfaces; code outside those files should depend on the interfaces here.
  *
  * In-memory maps are JavaScript Maps in insertion order (fields in definition order, entries in
  * the order of the list, answers under their field keys, photos under their image index, ticket

@@ -4,15 +4,15 @@
  * a side-menu section of category links). Their handlers act on the current form module.
  */
 import type { App } from '../shell/app';
-import { icon } from '../shell/dom';
-import { defineWindow } from '../shell/frame';
+import { icon } from '../shell/screen/dom';
+import { defineWindow } from '../shell/screen/frame';
 import { empty } from '../shell/helpers';
-import { html } from '../shell/html';
+import { html } from '../shell/screen/html';
 import { uploadAll } from './media/queue';
 import { currentFormModule, IDS, LOADING_FIELDS } from './module';
-import { getResponsesFromQueryString, populateFields } from './prefill';
-import { LOADING_ENTRIES } from './entry-list';
-import { stopAllTimers } from './timers';
+import { getResponsesFromQueryString, populateFields } from './submit/prefill';
+import { LOADING_ENTRIES } from './entries/entry-list';
+import { stopAllTimers } from './capture/timers';
 import type { ServerResponseRecord } from './types';
 
 export const FORM_WINDOW = 'form';

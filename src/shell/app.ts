@@ -7,7 +7,7 @@ import type { ApiClient, ApiReply, CallbackPair } from '../server/api';
 import type { Session } from '../server/session';
 import type { BuildSettings, Config } from './config';
 import type { EventBus } from './events';
-import type { Infobar } from './infobar';
+import type { Infobar } from './screen/infobar';
 import type { Module, ModuleRecord } from './module';
 
 /** An application record as the server sends it. */

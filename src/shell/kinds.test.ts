@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { App, Feature } from './app';
-import { defineWindow } from './frame';
+import { defineWindow } from './screen/frame';
 import { KIND_OFFLINE_MESSAGE, KIND_RELOAD_QUESTION } from './kinds';
 import { Module, type LazyKind, type LoadedKind, type ModuleRecord } from './module';
 import { SIGNED_IN, deferred, moduleList, moduleRecord, useShell, type Deferred, type ShellFixtureOptions } from './test-support';

@@ -7,7 +7,7 @@
  * user once and is tried again by the next caller.
  */
 import type { App } from './app';
-import { SYSTEM_WINDOWS } from './frame';
+import { SYSTEM_WINDOWS } from './screen/frame';
 import { Module, type KindEntry, type LazyKind, type LoadedKind, type ModuleKind } from './module';
 
 /** Shown when a kind's chunk cannot be fetched while the device is offline. */

@@ -3,7 +3,7 @@
  * local sign-out that always follows it, with or without the server's answer.
  */
 import type { App } from './app';
-import { LOGOUT_CONTROL_CLASS } from './frame';
+import { LOGOUT_CONTROL_CLASS } from './screen/frame';
 import { empty } from './helpers';
 import { forgetKeptReplies } from './kept';
 

@@ -4,7 +4,7 @@
  */
 import type { App, Feature } from './app';
 import type { CallbackPair } from '../server/api';
-import { escapeHtml } from './html';
+import { escapeHtml } from './screen/html';
 
 export interface ModuleRecord {
   id: number | string;

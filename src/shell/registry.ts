@@ -10,11 +10,11 @@
  * is replaced, in its place, by a module of the kind's class.
  */
 import type { CallbackPair } from '../server/api';
-import { skipsEntryList, type RoutableModule } from './links';
+import { skipsEntryList, type RoutableModule } from './screen/links';
 import type { App } from './app';
 import { empty } from './helpers';
 import { KindTable } from './kinds';
-import { setNavigationContent } from './markup';
+import { setNavigationContent } from './screen/markup';
 import { Module, type KindEntry, type ModuleKind, type ModuleRecord } from './module';
 
 export type ModuleKinds = Record<string, KindEntry>;
@@ -162,7 +162,7 @@ export class ModuleRegistry {
    */
   private drawIconsLater(list: HTMLElement): void {
     const load = () =>
-      void import('./module-icons').then(
+      void import('./screen/module-icons').then(
         ({ drawModuleIcons }) => drawModuleIcons(list),
         (error: unknown) => this.app.log('The module icons could not be loaded', error),
       );

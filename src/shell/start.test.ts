@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { Feature } from './app';
-import { SYSTEM_WINDOWS, PLACEHOLDER_TEXT } from './frame';
+import { SYSTEM_WINDOWS, PLACEHOLDER_TEXT } from './screen/frame';
 import { readCurrentApplication } from './start';
 import {
   SIGNED_IN,

@@ -18,16 +18,16 @@ import {
   infobarStrip,
   loadingOverlay,
   refreshEntry,
-} from './frame';
+} from './screen/frame';
 import { empty } from './helpers';
-import { Infobar } from './infobar';
-import { bindShellControls } from './links';
+import { Infobar } from './screen/infobar';
+import { bindShellControls } from './screen/links';
 import { CURRENT_APPLICATION_KEY, bindLogoutControls, followSignOutElsewhere } from './logout';
 import type { KindEntry } from './module';
-import { NetworkBadges } from './network-badges';
+import { NetworkBadges } from './screen/network-badges';
 import { outboxOf } from './outbox';
 import { ModuleRegistry } from './registry';
-import { ShellWindowManager } from './windows';
+import { ShellWindowManager } from './screen/windows';
 
 export interface StartOptions {
   /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, fakePicture } from '../../platform/fake';
 import type { App } from '../../shell/app';
-import { Infobar } from '../../shell/infobar';
+import { Infobar } from '../../shell/screen/infobar';
 import { COMPRESSION_KEY, compressImage, compressedSize, getFileSize } from './compress';
 
 function setup() {

@@ -5,8 +5,8 @@
  */
 import type { App } from '../../shell/app';
 import { empty, generateKey } from '../../shell/helpers';
-import { html, raw } from '../../shell/html';
-import { createModal, onFieldControl } from '../../shell/modal';
+import { html, raw } from '../../shell/screen/html';
+import { createModal, onFieldControl } from '../../shell/screen/modal';
 import { startCapture } from './capture';
 import { FormImage, IMAGES_CONTAINER_ID, IMAGES_NONE_ID, TILE_PICTURE_PREFIX } from './image';
 import { uploadImages } from './queue';

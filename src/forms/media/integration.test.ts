@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { fakePicture } from '../../platform/fake';
 import { QueuedObjectStore } from '../../platform/queued-store';
 import type { HttpRequest, HttpResult } from '../../platform/types';
-import { saveRemotely, submitTapped } from '../submit';
+import { saveRemotely, submitTapped } from '../submit/submit';
 import { createFormFixture, field } from '../test-support';
 import { FormEntryImageCaptureSuccess } from './capture';
 import { closeImageModal, deleteImage, mountImageDialogs, openImageModal } from './dialog';

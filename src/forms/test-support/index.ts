@@ -6,11 +6,11 @@
 import { createFakePlatform, type Fakes, type FakePlatformOptions } from '../../platform/fake';
 import type { App, SharedState, WindowEventName, WindowManager } from '../../shell/app';
 import type { Config } from '../../shell/config';
-import { Infobar } from '../../shell/infobar';
+import { Infobar } from '../../shell/screen/infobar';
 import type { ModuleRecord } from '../../shell/module';
 import { testApp } from '../../shell/test-support/app';
-import { mountCapture } from '../capture';
-import { mountComments } from '../comments';
+import { mountCapture } from '../capture/capture';
+import { mountComments } from '../capture/comments';
 import { FormModule } from '../module';
 // The fixture drives the form objects directly, without the form kind's fetch of its photo and
 // ticket code: that code is made available here, as it would be before a form's windows show.

@@ -4,8 +4,8 @@
  */
 import type { App } from '../../shell/app';
 import { empty } from '../../shell/helpers';
-import { html, raw } from '../../shell/html';
-import { createModal, onFieldControl } from '../../shell/modal';
+import { html, raw } from '../../shell/screen/html';
+import { createModal, onFieldControl } from '../../shell/screen/modal';
 import { FormTicketField, type TicketFieldRecord } from './field';
 import { deleteTicket, FormTicketResponse, hasTicket } from './response';
 import type { Id, TicketAnswer, TicketEntry, TicketFormField, TicketFormModule } from './types';

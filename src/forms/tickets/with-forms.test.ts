@@ -5,8 +5,8 @@
  * restores the entry from the store.
  */
 import { describe, expect, it } from 'vitest';
-import { buildSaveBody } from '../submit-body';
-import { collectPostFields } from '../submit';
+import { buildSaveBody } from '../submit/submit-body';
+import { collectPostFields } from '../submit/submit';
 import { createFormFixture, field, type FormFixture } from '../test-support';
 import type { DefinitionData, FormModule } from '../types';
 import { mountTicketDialog } from './dialog';

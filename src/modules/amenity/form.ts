@@ -5,8 +5,8 @@
  */
 import type { App } from '../../shell/app';
 import { empty, pad } from '../../shell/helpers';
-import { html, type SafeHtml } from '../../shell/html';
-import { refuseAt } from '../../shell/refuse';
+import { html, type SafeHtml } from '../../shell/screen/html';
+import { refuseAt } from '../../shell/screen/refuse';
 import type { CallbackPair } from '../../server/api';
 import { AMENITY_WINDOW, CREATE_WINDOW, currentAmenityModule, IDS, type AmenityModule } from './module';
 import { dayBefore } from './wall-clock';

@@ -9,7 +9,7 @@
  */
 import type { App } from '../../shell/app';
 import { dateFormat, empty, generateKey, parseDate } from '../../shell/helpers';
-import { html } from '../../shell/html';
+import { html } from '../../shell/screen/html';
 import { Module, type ModuleRecord } from '../../shell/module';
 import type { CallbackPair } from '../../server/api';
 import { noneRow, statusBadge } from '../shared/listing';

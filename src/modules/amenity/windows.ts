@@ -6,7 +6,7 @@
 import type { App } from '../../shell/app';
 import { defineKindWindow } from '../shared/kind-window';
 import { generateKey } from '../../shell/helpers';
-import { html, raw } from '../../shell/html';
+import { html, raw } from '../../shell/screen/html';
 import { detailMarkup, fillDetail, onRowTap, sidemenuToggle, type DetailLine } from '../shared/listing';
 import { bindCreateForm, createFormMarkup, resetSections } from './form';
 import { AMENITY_WINDOW, CREATE_WINDOW, currentAmenityModule, IDS, RESERVATION_WINDOW } from './module';

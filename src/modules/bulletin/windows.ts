@@ -7,7 +7,7 @@ import type { App } from '../../shell/app';
 import { defineKindWindow } from '../shared/kind-window';
 import { drawList } from '../shared/long-list';
 import { relativeTime } from '../../shell/helpers';
-import { html, type SafeHtml } from '../../shell/html';
+import { html, type SafeHtml } from '../../shell/screen/html';
 import {
   bindActivation,
   BUBBLE_ICON,

@@ -7,8 +7,8 @@
  */
 import { currentOf } from '../shared/list-detail';
 import type { App, Feature } from '../../shell/app';
-import { html } from '../../shell/html';
-import { refuseAt } from '../../shell/refuse';
+import { html } from '../../shell/screen/html';
+import { refuseAt } from '../../shell/screen/refuse';
 import { Module, type ModuleRecord } from '../../shell/module';
 import { defineKindWindow, partOf } from '../shared/kind-window';
 import { sendThroughOutbox, serverFailedUnsure, showOutbox } from '../shared/outbox-view';

@@ -5,7 +5,7 @@
  */
 import type { App } from '../../shell/app';
 import { dateFormat, empty } from '../../shell/helpers';
-import { html } from '../../shell/html';
+import { html } from '../../shell/screen/html';
 import { Module, type ModuleRecord } from '../../shell/module';
 import type { CallbackPair } from '../../server/api';
 import { noneRow } from '../shared/listing';

@@ -4,7 +4,7 @@
  */
 import type { App } from '../../shell/app';
 import { defineKindWindow } from '../shared/kind-window';
-import { html } from '../../shell/html';
+import { html } from '../../shell/screen/html';
 import { detailMarkup, fillDetail, onRowTap, type DetailLine } from '../shared/listing';
 import { currentEventModule, EVENT_DETAIL_ID, EVENT_EVENT_WINDOW, EVENT_LIST_ID, EVENT_WINDOW } from './module';
 

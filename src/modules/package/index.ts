@@ -4,7 +4,7 @@
  */
 import { currentOf } from '../shared/list-detail';
 import type { Feature } from '../../shell/app';
-import { html } from '../../shell/html';
+import { html } from '../../shell/screen/html';
 import { defineKindWindow, onKindWindowShown } from '../shared/kind-window';
 import { LOADING_PACKAGES, PACKAGE_LIST, PACKAGE_WINDOW, PackageModule } from './module';
 import './package.css';

@@ -3,7 +3,7 @@
  * row in the list window.
  */
 import { dateFormat, empty, generateKey } from '../../shell/helpers';
-import { html } from '../../shell/html';
+import { html } from '../../shell/screen/html';
 
 export const RECEIVED = 'Received';
 export const PICKED_UP = 'Picked Up';

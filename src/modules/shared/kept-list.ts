@@ -9,7 +9,7 @@
  */
 import type { App } from '../../shell/app';
 import { keepDetailReply, keepListReply, readDetailReply, readListReply, type KeptReply } from '../../shell/kept';
-import { drawListStatus, noReplyFailure, type ListStatus } from '../../shell/list-status';
+import { drawListStatus, noReplyFailure, type ListStatus } from '../../shell/screen/list-status';
 import type { Module } from '../../shell/module';
 import type { ApiReply, CallbackPair } from '../../server/api';
 import { isCurrent } from './kind-window';

@@ -3,7 +3,7 @@
  * is shown.
  */
 import type { App } from '../../shell/app';
-import { SYSTEM_WINDOWS, defineWindow, type DefinedWindow, type WindowDefinition } from '../../shell/frame';
+import { SYSTEM_WINDOWS, defineWindow, type DefinedWindow, type WindowDefinition } from '../../shell/screen/frame';
 import type { Module } from '../../shell/module';
 import { currentOf } from './list-detail';
 

@@ -4,9 +4,9 @@
  * going out twice, and the words for a reply that was refused or never arrived.
  */
 import type { App } from '../../shell/app';
-import { icon } from '../../shell/dom';
+import { icon } from '../../shell/screen/dom';
 import { relativeTime } from '../../shell/helpers';
-import { html, raw, type SafeHtml } from '../../shell/html';
+import { html, raw, type SafeHtml } from '../../shell/screen/html';
 import type { ApiReply, CallbackPair } from '../../server/api';
 import type { Module } from '../../shell/module';
 

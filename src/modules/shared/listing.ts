@@ -3,8 +3,8 @@
  * detail panel (a heading over lines, each behind its symbol) filled as plain text, the single
  * row of an empty list, the status badge, and the header bar's side-menu toggle.
  */
-import { el, icon } from '../../shell/dom';
-import { html, raw, type SafeHtml } from '../../shell/html';
+import { el, icon } from '../../shell/screen/dom';
+import { html, raw, type SafeHtml } from '../../shell/screen/html';
 import './listing.css';
 
 const svg = (paths: string) =>

@@ -4,7 +4,7 @@
  * that are drawn as they come near the screen, and a list drawn again (after a reply, say) keeps
  * the row the user was looking at where it was on the screen.
  */
-import { html } from '../../shell/html';
+import { html } from '../../shell/screen/html';
 import './long-list.css';
 
 /** Rows drawn when a list is drawn: more than the tallest screen holds. */

@@ -10,7 +10,7 @@ import { outboxOf, STATE_TEXTS, type NewOutboxItem, type OutboxItem, type Outbox
 import type { ApiReply } from '../../server/api';
 import type { Module } from '../../shell/module';
 import { isCurrent } from './kind-window';
-import { refuseAt } from '../../shell/refuse';
+import { refuseAt } from '../../shell/screen/refuse';
 import { EMPTY_COMMENT, perApp, REFUSED, type SendGuard } from './list-detail';
 import './outbox.css';
 

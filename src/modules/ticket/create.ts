@@ -12,7 +12,7 @@
  */
 import type { App } from '../../shell/app';
 import { defineKindWindow } from '../shared/kind-window';
-import { html, raw } from '../../shell/html';
+import { html, raw } from '../../shell/screen/html';
 import type { ApiReply, FailureKind } from '../../server/api';
 import { lookupOf, outboxOf } from '../../shell/outbox';
 import { keptForLater, serverFailed } from '../shared/outbox-view';

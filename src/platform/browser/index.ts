@@ -14,7 +14,7 @@ import { LocalKeyValueStore } from './key-value';
 import { BrowserLaunchAddress } from './launch';
 import { BrowserNetworkStatus } from './network';
 import { createBrowserObjectStore } from './objects';
-import { OnDemandCamera, OnDemandCodec } from './on-demand-pictures';
+import { OnDemandCamera, OnDemandCodec } from './pictures/on-demand-pictures';
 import { BrowserExternalOpener, BrowserPhoneShell } from './shell';
 
 export { BrowserClock, BrowserRandom, BrowserStorageKeeper, ConsoleLogger } from './basics';

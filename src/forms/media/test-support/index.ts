@@ -10,7 +10,7 @@ import { md5 } from '../../../server/md5';
 import type { App, SharedState, WindowManager } from '../../../shell/app';
 import { createConfig } from '../../../shell/config';
 import { generateKey } from '../../../shell/helpers';
-import { Infobar } from '../../../shell/infobar';
+import { Infobar } from '../../../shell/screen/infobar';
 import { testApp } from '../../../shell/test-support/app';
 import type { FormImageLike } from '../../types';
 import { mountImageDialogs } from '../dialog';

@@ -4,8 +4,8 @@
  * with the small form module of the test fixture, and offers its operations on `window.photoLab`.
  */
 import { BrowserClock, ConsoleLogger } from '../../../platform/browser/basics';
-import { applyCaptureOptions, FileInputCamera } from '../../../platform/browser/camera';
-import { CanvasImageCodec, drawJpeg, pagePictures } from '../../../platform/browser/codec';
+import { applyCaptureOptions, FileInputCamera } from '../../../platform/browser/pictures/camera';
+import { CanvasImageCodec, drawJpeg, pagePictures } from '../../../platform/browser/pictures/codec';
 import { createBrowserObjectStore } from '../../../platform/browser/objects';
 import type { ObjectStore, StoredBytes } from '../../../platform/types';
 import { cameraOptions, FormEntryImageCaptureSuccess } from '../capture';
