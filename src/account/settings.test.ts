@@ -158,6 +158,23 @@ describe('saving', () => {
     expect(t.fakes.kv.get('brackenholt.unit_id')).toBe('11');
   });
 
+  it.each([
+    ['no message', undefined, 'Your settings have been updated'],
+    ['its own words for the same', 'Settings saved', 'Your settings have been updated'],
+    ['the same words', 'Your settings have been updated', 'Your settings have been updated'],
+    ['the same words and that the unit waits', 'Your settings have been updated. The staff will confirm your unit.',
+      'Your settings have been updated. The staff will confirm your unit.'],
+  ])('a save answered with %s says: %s', async (_, message, shown) => {
+    const t = await signedIn();
+    openSettings(t, { status: 'ok', data: [{ application_property_units_id: 11, label: '1A' }] });
+    await t.settle();
+    t.byId<HTMLSelectElement>('settings-unit').value = '11';
+    t.answers.set('user', { status: 'ok', ...(message === undefined ? {} : { message }) });
+    click(t.byId('settings-submit'));
+    await t.settle();
+    expect(t.fakes.dialogs.alerts).toEqual([{ kind: 'alert', message: shown, title: 'Success' }]);
+  });
+
   it('without the unit choice sends no unit and keeps the stored unit', async () => {
     const t = await signedIn();
     openSettings(t);

@@ -37,6 +37,15 @@ export function settingsCheck(values: SettingsValues): string | null {
   return null;
 }
 
+/**
+ * What a saved change says: "Your settings have been updated", or the server's own message
+ * where it says that and more (a unit the resident chose waits for the staff to confirm it).
+ */
+export function savedMessage(message: unknown): string {
+  const text = typeof message === 'string' ? message.trim() : '';
+  return text.startsWith(SETTINGS_TEXTS.saved) && text.length > SETTINGS_TEXTS.saved.length + 1 ? text : SETTINGS_TEXTS.saved;
+}
+
 /** The save's function text: name, password digest when both fields are filled, unit, phone. */
 export function settingsRequest(values: SettingsValues): string {
   let text = 'user?operation=put&name=' + percentEncode(values.name);
@@ -174,7 +183,7 @@ export function bindSettings(app: App, frame: HTMLElement, guards: AccountGuards
   const settingsCallback: CallbackPair = {
     success: (reply) => {
       if (reply.status === 'ok') {
-        void app.alert(SETTINGS_TEXTS.saved, 'Success');
+        void app.alert(savedMessage(reply.message), 'Success');
         settings_form_reset();
       } else {
         void app.alert(String(reply.message ?? ''), 'Error');

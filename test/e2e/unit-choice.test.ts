@@ -53,7 +53,7 @@ describe('a unit chosen by a resident', () => {
     await page.waitForSelector('#settings-unit-section:not([hidden])');
     await page.selectOption('#settings-unit', { label: 'Flat 1B' });
     await page.click('#settings-submit');
-    await expect.poll(() => dialogs).toEqual(['Your settings have been updated']);
+    await expect.poll(() => dialogs).toEqual(['Your settings have been updated. The staff will confirm your unit.']);
     await screenshot(page, 'unit-choice-settings');
 
     await page.click('#settings-cancel');
