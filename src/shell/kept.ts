@@ -53,6 +53,26 @@ export async function readListReply(app: App, slug: string): Promise<KeptReply |
   }
 }
 
+/**
+ * Puts a fresher copy of one record of the kept list reply in its place (a request read again
+ * after a comment), so that the list the device shows next holds what the user saw last. A list
+ * without that record is left as it is.
+ */
+export async function refreshKeptRecord(app: App, slug: string, listName: string, record: { id?: unknown }): Promise<void> {
+  const user = userOf(app);
+  if (user === null || record.id === undefined || record.id === null) return;
+  const kept = await readListReply(app, slug);
+  const data = kept?.reply.data as Record<string, unknown> | undefined;
+  const list = data && typeof data === 'object' ? data[listName] : undefined;
+  if (!kept || !Array.isArray(list)) return;
+  const at = list.findIndex((item: unknown) => item !== null && typeof item === 'object' && String((item as { id?: unknown }).id) === String(record.id));
+  if (at < 0 || userOf(app) !== user) return;
+  const records = list.slice();
+  records[at] = structuredClone(record);
+  const updated: KeptReply = { at: kept.at, reply: { ...kept.reply, data: { ...data, [listName]: records } } };
+  await app.platform.objects.set(keyOf(slug, user, 'list'), updated).catch((error: unknown) => app.log('Keeping a list failed:', error));
+}
+
 /** Keeps the reply of one detail (a post, a request) under its id. */
 export function keepDetailReply(app: App, slug: string, id: string, reply: ApiReply): void {
   const user = userOf(app);

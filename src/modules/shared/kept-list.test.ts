@@ -91,6 +91,20 @@ describe('a community list on a bad network', () => {
     expect(texts('#ticket-list-status .list-status-text')[0]).toMatch(/^As of .*\. The server could not handle the request\.$/);
   });
 
+  it('keeps a request read again after a comment in the kept list, so that a restart offline shows the comment', async () => {
+    const first = await start({ answers: { modules: requests } });
+    await openModule(first, TICKET.slug);
+    const commented = { id: 4, status: 'OPEN', description: 'Dripping tap', timeCreated: 1705300000, history: [], images: [], comments: [{ name: 'Dana', created_at: '2024-01-15 08:59:00', content: 'Thanks' }] };
+    first.answers.set('ticket_requests', { status: 'ok', data: { requests: [commented] } });
+    (first.app.state.modules.get(TICKET.slug) as TicketModule).updateTicketRequest(4);
+    await first.settle();
+    const t = await restart(first, { online: false, answers: { modules: 'fail' } });
+    await openModule(t, TICKET.slug);
+    expect(texts('#ticket-list .ticket-row-description')).toEqual(['Dripping tap', 'Broken blind']);
+    const kept = (t.app.state.modules.get(TICKET.slug) as TicketModule).getRequest(4);
+    expect(kept?.comments.map((c) => c.content)).toEqual(['Thanks']);
+  });
+
   it('keeps nothing of a user who signed out, and shows nothing kept to the next one', async () => {
     const first = await start({ answers: { modules: requests } });
     await openModule(first, TICKET.slug);

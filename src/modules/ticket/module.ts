@@ -7,6 +7,7 @@ import { dateFormat, empty, generateKey, parseDate } from '../../shell/helpers';
 import { Module, type ModuleRecord } from '../../shell/module';
 import type { ApiReply, CallbackPair } from '../../server/api';
 import { loadWithKept } from '../shared/kept-list';
+import { refreshKeptRecord } from '../../shell/kept';
 
 export interface TicketHistoryEntry {
   text: string;
@@ -224,6 +225,7 @@ export class TicketModule extends Module {
       if (!record) return;
       const request = new TicketRequest(record);
       this.requests.set(request.key, request);
+      void refreshKeptRecord(this.app, this.slug, 'requests', record);
       this.showRequest(request.id);
     },
     error: (description) => this.app.log('Request not refreshed', description),
