@@ -1,11 +1,10 @@
 /*
  * The form feature as the client starts with it: `formKind`, the kind's entry in the table of
  * kinds, and `formsFeature`, which only looks at start-up for photos waiting on the device.
- * Everything else of the forms comes in two chunks fetched together the first time a form
- * module or one of its windows is needed: the form code (./form-code.ts: the module class, the
- * windows, capture, submission) and its photo and ticket code (./parts-code.ts). When they
- * arrive, their features build the windows; the sign-in window and the residents' modules
- * never wait for them.
+ * Everything else of the forms comes in one chunk fetched the first time a form module or one
+ * of its windows is needed: the form code (./form-code.ts: the module class, the windows,
+ * capture, submission, and the photo and ticket code of ./parts-code.ts). When it arrives, its
+ * feature builds the windows; the sign-in window and the residents' modules never wait for it.
  */
 import type { App, Feature } from '../shell/app';
 import { CACHE_KEY } from '../shell/app';
@@ -19,21 +18,9 @@ export const formsFeature: Feature = {
   },
 };
 
-/** The form kind: its class and its windows come with its chunks. */
+/** The form kind: its class and its windows come with its chunk. */
 export const formKind: LazyKind = {
-  load: () =>
-    Promise.all([import('./form-code'), import('./parts-code')]).then(([code, parts]) => ({
-      kind: code.FormModule,
-      feature: {
-        mount(app: App) {
-          code.formCodeFeature.mount?.(app);
-          parts.formPartsFeature.mount?.(app);
-        },
-        startup(app: App) {
-          parts.formPartsFeature.startup?.(app);
-        },
-      },
-    })),
+  load: () => import('./form-code').then((code) => ({ kind: code.FormModule, feature: code.formCodeFeature })),
 };
 
 /**

@@ -1,6 +1,6 @@
 /*
- * The photo and ticket code of the forms, fetched as a chunk of its own: evaluating it hands its
- * functions to ./parts.ts, and its feature builds the photo and ticket dialogs and starts the
+ * The photo and ticket code of the forms, in the form code's chunk (./form-code.ts): evaluating
+ * it hands its functions to ./parts.ts, and its feature builds the photo and ticket dialogs and starts the
  * photo uploads. Imported for its effect by the tests that build form objects directly.
  */
 import type { Feature } from '../shell/app';

@@ -1,9 +1,9 @@
 /*
  * Where the form objects meet the photo and ticket code: building a photo of an answer, a
- * ticket-field answer, and the ticket fields of a definition. That code comes in a chunk of its
- * own (./parts-code.ts), which hands its functions in here when it is evaluated; the form kind
- * fetches it before a form's windows first show, so the form objects only call these once it is
- * here (src/forms/index.ts).
+ * ticket-field answer, and the ticket fields of a definition. That code (./parts-code.ts) hands
+ * its functions in here when it is evaluated, so that the form objects do not import the photo
+ * and ticket code they are used by; it comes in the form code's chunk (./form-code.ts), which
+ * the form kind fetches before a form's windows first show (./index.ts).
  */
 import type { FormImage } from './media/image';
 import type { FormImageInput } from './media/types';
