@@ -111,8 +111,13 @@ export class FormModule extends Module implements T.FormModule {
   /** Fields by the id of the field whose answer shows them, and dropdown options likewise. */
   private dependents = new Map<string, FormField[]>();
   private optionDependents = new Map<string, Array<{ field: FormField; index: number }>>();
-  /** Counts renders of the field list, so that a delayed showing of answers stops after a newer render. */
+  /** Counts renders of the field list. */
   private renderGeneration = 0;
+  /**
+   * The render whose field list nothing has been shown in yet (no entry's answers, no typing):
+   * a stored entry opened next is shown in it as it is, instead of in a list rendered anew.
+   */
+  private untouchedRender = -1;
   /** Counts rebuilds of the entry map; only the latest restore goes on. */
   private restoreGeneration = 0;
   private restoring = false;
@@ -256,6 +261,8 @@ export class FormModule extends Module implements T.FormModule {
   }
 
   private buildFields(definitions: FieldDefinition[] | Record<string, FieldDefinition>): void {
+    // A field list rendered before is not these fields' own.
+    this.untouchedRender = -1;
     for (const definition of definitionList(definitions)) {
       definition.module_slug = this.slug;
       const field = new FormField(this, definition);
@@ -357,6 +364,12 @@ export class FormModule extends Module implements T.FormModule {
     const section = doc.getElementById(IDS.sidemenuSection);
     if (section) section.innerHTML = links + (this.fields.size > 0 ? saveToServerLink() : '');
     this.app.windows.loadSideMenu();
+    this.untouchedRender = this.renderGeneration;
+  }
+
+  /** The field list as rendered last, unless something has been shown or typed in it since. */
+  private renderedUntouched(): boolean {
+    return this.untouchedRender === this.renderGeneration;
   }
 
   setSubmitButtonText(text: string): void {
@@ -565,11 +578,13 @@ export class FormModule extends Module implements T.FormModule {
       return;
     }
     if (!empty(id) && this.waitForEntryParts(id as Id, input)) return;
-    // Whatever entry was being read before, this one is shown now.
-    this.showFieldsLoading(false);
-    this.displayFormFields();
-    this.resetValidation();
     const isNew = empty(id);
+    // Whatever entry was being read before, this one is shown now: a stored one in the field
+    // list rendered for it while its records were read (or for the definition), if nothing
+    // has been shown in that list yet.
+    if (isNew || !this.renderedUntouched()) this.displayFormFields();
+    this.showFieldsLoading(false);
+    this.resetValidation();
     let initial = input;
     if (isNew && queryStringHasParameters(this.app) && queryStringHasFields(this.app)) {
       const launch = getResponsesFromQueryString(this.app);
@@ -620,6 +635,9 @@ export class FormModule extends Module implements T.FormModule {
     if (this.readingEntry === entry) return true;
     this.readingEntry = entry;
     this.showFieldsLoading(true);
+    // The field list is rendered while the records are read (out of sight until they are), so
+    // that once they are here only the answers are left to show.
+    if (!this.renderedUntouched()) this.displayFormFields();
     void loadEntryParts(this, entry)
       .catch((error: unknown) => this.app.log('Reading the entry from the device failed', error))
       .then(() => {
@@ -638,8 +656,12 @@ export class FormModule extends Module implements T.FormModule {
     if (form) form.hidden = loading;
   }
 
-  /** Shows a stored entry's answers in the freshly rendered fields, then saves them again. */
+  /**
+   * Shows a stored entry's answers in the freshly rendered fields, then saves them again; they
+   * are in the controls before the page draws the fields.
+   */
   private showEntry(entry: T.FormEntry): void {
+    this.untouchedRender = -1;
     for (const field of this.fields.values()) {
       field.comments = '';
       field.ticket_description = '';
@@ -654,14 +676,10 @@ export class FormModule extends Module implements T.FormModule {
       field.updateMarks(response);
       shown.push(field);
     }
-    const generation = this.renderGeneration;
-    this.app.platform.clock.setTimeout(() => {
-      if (generation !== this.renderGeneration) return;
-      // Every answer is shown before the conditions apply, so that a condition that takes a
-      // dropdown's choice away compares it with the answer shown, not with the empty control.
-      for (const field of shown) field.updateDisplay();
-      for (const field of shown) field.handleDisplayFields(true);
-    }, 0);
+    // Every answer is shown before the conditions apply, so that a condition that takes a
+    // dropdown's choice away compares it with the answer shown, not with the empty control.
+    for (const field of shown) field.updateDisplay();
+    for (const field of shown) field.handleDisplayFields(true);
   }
 
   /** The trash icon of `form-entry` shows for an entry that can be deleted. */
@@ -673,6 +691,7 @@ export class FormModule extends Module implements T.FormModule {
   // --- answer capture ------------------------------------------------------------------------
 
   captureResponse(field: T.FormField): void {
+    this.untouchedRender = -1;
     field.resetValidation();
     const answer = field.getResponse();
     const entry = this.getCurrentEntry();

@@ -311,6 +311,17 @@ export interface FormResponse {
   uploadImages(): void;
 }
 
+/** An entry's display texts by key, in the order they were set: read and changed as a Map. */
+export interface DisplayTexts extends Iterable<[string, string]> {
+  readonly size: number;
+  get(key: string): string | undefined;
+  has(key: string): boolean;
+  set(key: string, text: string): this;
+  delete(key: string): boolean;
+  keys(): IterableIterator<string>;
+  values(): IterableIterator<string>;
+}
+
 export interface FormEntry {
   id: Id;
   key: string;
@@ -320,7 +331,7 @@ export interface FormEntry {
   label: string;
   time_submitted: number;
   formatted_time: string;
-  readonly display: Map<string, string>;
+  readonly display: DisplayTexts;
   readonly responses: Map<string, FormResponse>;
   /** The answers held, without making the map of answers where there is none. */
   heldAnswers(): Iterable<FormResponse>;

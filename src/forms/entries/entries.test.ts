@@ -427,6 +427,54 @@ describe('a list of many stored entries', () => {
     expect([...rows()].map((row) => (row as HTMLElement).dataset.entryKey).slice(-2)).toEqual(['ilocal-150', 'ilocal-151']);
   });
 
+  it('shows an entry opened while the answers are read once its own are read, in the fields rendered when it was tapped', async () => {
+    const backend = new MemoryObjectBackend();
+    const one = stored(1);
+    const two = stored(2);
+    delete two.answers['ilocal-2.3'];
+    await backend.putRecords(`${SLUG}.form_entries`, { 'ilocal-1': one.entry, 'ilocal-2': two.entry });
+    await backend.putRecords(`${SLUG}.form_responses`, { ...one.answers, ...two.answers });
+    // The restore's slices wait throughout; an opened entry's own answers until let through.
+    const slices = gate();
+    let reading = gate();
+    const calls: Partial<MemoryObjectBackend> = {
+      eachRecordSlice: async (key: string, each: (records: Record<string, unknown>) => Promise<void>) => {
+        await slices.held;
+        return backend.eachRecordSlice(key, each);
+      },
+      getRecords: async (key: string, prefix?: string) => {
+        if (prefix !== undefined) await reading.held;
+        return backend.getRecords(key, prefix);
+      },
+    };
+    const { fixture, module, doc } = overBackend(backend, calls, { fields: DEFS, entries: {} });
+    module.getData();
+    const row = (n: number) => doc.querySelector<HTMLElement>(`#form-entry-list [data-entry-key="ilocal-${n}"]`);
+    for (let i = 0; i < 1000 && !row(2); i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    const input = (fieldId: number) => doc.querySelector<HTMLInputElement>(`#form-group-${fieldId} input`)!;
+    const hidden = () => [doc.getElementById('form-entry-loading')!.hidden, doc.getElementById('form-entry-fields')!.hidden];
+    const open = async (n: number) => {
+      row(n)!.click();
+      const rendered = input(1);
+      expect(hidden()).toEqual([false, true]);
+      reading.letThrough();
+      await vi.waitFor(() => expect(hidden()).toEqual([true, false]));
+      // The answers are in the fields rendered at the tap as they show, with no timer run since.
+      expect(input(1)).toBe(rendered);
+      return [input(1).value, input(3).value];
+    };
+    expect(await open(1)).toEqual(['Label 1', 'Shown 1']);
+
+    // Back to the list, and another entry: its fields are rendered anew, without the first one's answers.
+    fixture.windows.changeWindow('form');
+    const before = input(1);
+    reading = gate();
+    expect(await open(2)).toEqual(['Label 2', '']);
+    expect(input(1)).not.toBe(before);
+    slices.letThrough();
+    await module.restored;
+  });
+
   it('reads an entry opened twice once, and shows another entry opened meanwhile', async () => {
     const backend = new MemoryObjectBackend();
     await backend.putRecords(`${SLUG}.form_entries`, { 'ilocal-1': stored(1).entry });

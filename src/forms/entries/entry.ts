@@ -3,6 +3,7 @@
  * "<slug>.form_entries" carries no answers; each answer is its own record (response.ts).
  */
 import { dateFormat, empty, generateKey, time } from '../../shell/helpers';
+import { DisplayTexts } from './display-texts';
 import { entryRowHtml } from './entry-list';
 import { FormResponse } from './response';
 import { totalPoints } from '../definition/scoring';
@@ -32,10 +33,10 @@ function seconds(value: unknown): number {
 }
 
 /** The display texts of a record, given as a map or a list; none when it has none. */
-function displayMap(display: T.ServerEntryRecord['display']): Map<string, string> | undefined {
+function displayTexts(key: string, display: T.ServerEntryRecord['display']): DisplayTexts | undefined {
   if (!display || typeof display !== 'object') return undefined;
   const entries = Object.entries(display);
-  return entries.length === 0 ? undefined : new Map(entries.map(([key, value]) => [key, text(value)]));
+  return entries.length === 0 ? undefined : new DisplayTexts(key, entries.map(([name, value]) => [name, text(value)]));
 }
 
 function responseRecords(responses: T.ServerEntryRecord['responses']): T.ServerResponseRecord[] {
@@ -64,7 +65,7 @@ export class FormEntry implements T.FormEntry {
   formatted_time: string;
   // The two maps are made when first asked for: an entry that is listed and never opened, of
   // thousands kept on the device, holds neither.
-  private heldDisplay: Map<string, string> | undefined;
+  private heldDisplay: DisplayTexts | undefined;
   private heldResponses: Map<string, T.FormResponse> | undefined;
   local: boolean;
   user_id: string;
@@ -83,7 +84,6 @@ export class FormEntry implements T.FormEntry {
     this.module_id = record.module_id ?? module.id;
     this.status = text(record.status);
     this.time_submitted = seconds(record.time_submitted);
-    this.heldDisplay = displayMap(record.display);
     this.label = text(record.label);
     this.formatted_time = empty(record.formatted_time) ? formatEntryTime(this.time_submitted) : String(record.formatted_time);
     this.local = !empty(record.local);
@@ -95,6 +95,7 @@ export class FormEntry implements T.FormEntry {
       this.id = record.id as T.Id;
     }
     this.key = empty(record.key) ? generateKey(this.id) : String(record.key);
+    this.heldDisplay = displayTexts(this.key, record.display);
 
     for (const item of responseRecords(record.responses)) {
       const fieldKey = generateKey(item.field_id);
@@ -118,8 +119,8 @@ export class FormEntry implements T.FormEntry {
   }
 
   /** The display texts shown in the entry's row, by field key. */
-  get display(): Map<string, string> {
-    return (this.heldDisplay ??= new Map());
+  get display(): DisplayTexts {
+    return (this.heldDisplay ??= new DisplayTexts(this.key));
   }
 
   /** The entry's answers, by field key. */

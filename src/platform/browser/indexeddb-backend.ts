@@ -30,14 +30,22 @@ export const OBJECT_STORE = 'system';
 export const RECORD_STORE = 'records';
 const OBJECT_VERSION = 3;
 const PLACE_INDEX = 'place';
-/** Rows read per request of a collection read: about two thousand records either way. */
-const READ_SLICE = 2000;
+/**
+ * Rows read per request of a collection read: five hundred records (or a hundred groups, in a
+ * collection of answers, which only a change that rewrites it reads whole). The database answers
+ * one request after another, so a read asked for meanwhile (the answers of an entry opened while
+ * the list's entries are read) waits for one short request, not for a long one; shorter ones
+ * would make the whole read longer.
+ */
+const READ_SLICE = 500;
 const READ_SLICE_GROUPS = 100;
 /**
  * Groups per slice of a read a slice at a time, which runs beside the page's own writes: each
  * request is short, so that a write (which waits for the reads begun before it) is not held up.
  */
 const STREAM_SLICE_GROUPS = 25;
+/** Keys per request of a listing of a collection's keys, short for the same reason. */
+const KEY_SLICE = 1000;
 
 /** One collection record as stored on its own. */
 interface StoredRecord {
@@ -226,8 +234,15 @@ export class IndexedDbBackend implements RawObjectBackend {
   }
 
   async recordGroups(key: string): Promise<string[]> {
-    const ids = (await (await this.database()).getAllKeys(RECORD_STORE, collectionRange(key))) as Array<[string, string]>;
-    const names = ids.map((id) => id[1]);
+    const db = await this.database();
+    const names: string[] = [];
+    let range = collectionRange(key);
+    for (;;) {
+      const ids = (await db.getAllKeys(RECORD_STORE, range, KEY_SLICE)) as Array<[string, string]>;
+      for (const id of ids) names.push(id[1]);
+      if (ids.length < KEY_SLICE) break;
+      range = IDBKeyRange.bound(ids[ids.length - 1]!, range.upper as IDBValidKey, true, false);
+    }
     // A grouped collection's rows are its groups; otherwise each record key gives its group.
     return isGroupedCollection(key) ? names : [...new Set(names.map(groupOf))];
   }

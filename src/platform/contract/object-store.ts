@@ -335,6 +335,8 @@ export function objectStoreContract(name: string, harness: ObjectBackendHarness)
         // Answers are kept per entry; other collections record by record, so a group can span
         // two of the backend's reads.
         { collection: C, groups: 250, perGroup: 3 },
+        // More groups than the backend lists in one request.
+        { collection: C, groups: 1100, perGroup: 1 },
         { collection: 'inspection.form_responses_images', groups: 700, perGroup: 3 },
       ])('lists the groups and reads $collection in slices of whole groups, in order', async ({ collection, groups, perGroup }) => {
         const { store } = await setUp();
