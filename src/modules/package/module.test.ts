@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { deferred, type Answer, type ShellFixture } from '../../shell/test-support';
-import { LOADING_PACKAGES, NO_PACKAGES, PICK_UP_FAILED, PICK_UP_NEEDS_NETWORK, PICK_UP_QUESTION, PICK_UP_SERVER_FAILED } from './module';
+import { LOADING_PACKAGES, NO_PACKAGES, PICK_UP_FAILED, PICK_UP_NEEDS_NETWORK, PICK_UP_QUESTION, PICK_UP_REFUSED, PICK_UP_SERVER_FAILED } from './module';
 import { OTHER_PARCELS, PARCELS, ok, openModule, refused, useCommunityShell, type HeldReply } from './test-support';
 
 const start = useCommunityShell([PARCELS, OTHER_PARCELS]);
@@ -100,13 +100,16 @@ describe('marking a parcel as picked up', () => {
     expect(f.alerts()).toEqual([]);
   });
 
-  it('reloads the list when the server refuses the pick-up, which shows the parcel as the server has it', async () => {
-    const f = await openParcels({ packages: refused('Package not found') });
+  it.each([
+    { what: "with the server's message", message: 'Package not found', shown: 'Package not found' },
+    { what: 'with a word of its own when the server gives none', message: ' ', shown: PICK_UP_REFUSED },
+  ])('reloads the list when the server refuses the pick-up, which shows the parcel as the server has it, and says so $what', async ({ message, shown }) => {
+    const f = await openParcels({ packages: refused(message) });
     f.fakes.dialogs.answerAsks(true);
     tapRow(0);
     await f.settle();
     expect(rowTexts()[0]).toBe('Shoebox:RECEIVED');
-    expect(f.alerts()).toEqual([]);
+    expect(f.alerts()).toEqual([{ message: shown, title: 'Error' }]);
   });
 
   it('reads the list again after a server error, which shows the parcel as the server has it', async () => {

@@ -18,6 +18,8 @@ export const NO_PACKAGES = 'No packages are available';
 export const PICK_UP_QUESTION = 'Set this package as picked up?';
 export const PICK_UP_FAILED = 'The package could not be marked as picked up. Please check your connection and try again.';
 export const PICK_UP_SERVER_FAILED = 'The server could not handle the pick-up. The list now shows the package as the server has it.';
+/** A refusal that brings no message of its own. */
+export const PICK_UP_REFUSED = 'The package could not be marked as picked up.';
 export const PICK_UP_NEEDS_NETWORK = 'Marking a package as picked up needs the server, and the device is offline. Please try again when it is back online.';
 
 function recordsOf(value: unknown): PackageRecord[] {
@@ -110,11 +112,17 @@ export class PackageModule extends Module {
     );
   }
 
-  /** The pick-up was answered: the list is loaded again and shows what the server has. */
+  /**
+   * The pick-up was answered: the list is loaded again and shows what the server has; a refusal
+   * is shown with the server's word.
+   */
   pickUpAnswered(key: string, reply: ApiReply): void {
     this.pickingUp.delete(key);
-    if (reply.status !== 'ok') this.app.log('Pick-up refused:', reply.message);
     this.getData();
+    if (reply.status === 'ok') return;
+    this.app.log('Pick-up refused:', reply.message);
+    const message = typeof reply.message === 'string' && reply.message.trim() !== '' ? reply.message : PICK_UP_REFUSED;
+    void this.app.alert(message, 'Error');
   }
 
   /**
