@@ -76,11 +76,14 @@ export const accountFeature: Feature = {
     app.hooks.notificationsCallback = getNotificationsCallback;
   },
 
-  startup(app: App): void {
+  firstScreen(app: App): void {
     // The build's look first; a remembered application's own look follows at once, before the
     // session reply re-applies it.
     themeApplication(app, defaultApplication(app.settings));
     if (app.state.currentApplication) themeApplication(app, app.state.currentApplication);
+  },
+
+  startup(app: App): void {
     bindApplicationsButton(app);
     app.windows.onWindow('navigation', 'windowshow', () => updateApplicationsButton(app));
   },

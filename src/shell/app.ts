@@ -127,6 +127,11 @@ export interface App {
 export interface Feature {
   /** Builds the feature's windows, header bars and dialogs inside app.root. Runs before start-up. */
   mount?(app: App): void;
+  /**
+   * What the first screen needs of the feature (its look), run after every feature's windows are
+   * built and before the device's stores may have been read: it reads the key-value store only.
+   */
+  firstScreen?(app: App): void;
   /** The feature's start-up step, run after the shell's two steps, in the order of the features. */
   startup?(app: App): void;
 }

@@ -1,8 +1,8 @@
 /*
  * The composition root: `startClient` builds the shared state, the session, the API client, the
  * event bus, the window manager and the module registry on the given platform, builds the shell's
- * windows, lets every feature mount its own, then runs the load steps and the two start-up steps
- * of the shell followed by the features' start-up steps.
+ * windows, lets every feature mount its own and dress the first screen, then runs the load steps
+ * and the two start-up steps of the shell followed by the features' start-up steps.
  */
 import type { HttpClient, HttpRequest, Platform } from '../platform/types';
 import { ApiClient, percentEncode, type ApiReply, type CallbackPair } from '../server/api';
@@ -19,6 +19,7 @@ import {
   loadingOverlay,
   refreshEntry,
 } from './screen/frame';
+import { drawFirstScreen, holdTaps, keepFirstScreen } from './first-screen';
 import { empty } from './helpers';
 import { Infobar } from './screen/infobar';
 import { bindShellControls } from './screen/links';
@@ -40,6 +41,12 @@ export interface StartOptions {
   document?: Document;
   /** The element that holds the client (default: #app, made when missing). */
   root?: HTMLElement;
+  /**
+   * Settled once the platform's stores are loaded, when they are still loading: the windows are
+   * built at once (with the kept first screen of a signed-in device), the start-up steps wait
+   * for it. Without it the stores are taken as loaded.
+   */
+  loaded?: Promise<unknown>;
 }
 
 /** The App as the shell builds it, with the shell's own services. */
@@ -83,7 +90,6 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
   const currentApplication = readCurrentApplication(platform.kv.get(CURRENT_APPLICATION_KEY));
   // Step 2: the configuration is given; a token left in the key-value store moves.
   const session = new Session(config, platform.kv, platform.credentials, platform.clock, platform.random);
-  void session.migrateToken().catch((error: unknown) => log('Moving the stored token failed:', error));
 
   const overlay = loadingOverlay(doc, root);
   overlay.hidden = false;
@@ -206,11 +212,16 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
         root.classList.remove('is-loading');
         state.loading = 0;
         windows.focusCurrentWindow();
+        // A tap held on the first screen is made now, when the screen would have been shown.
+        const release = releaseTaps;
+        releaseTaps = null;
+        release?.(true);
       }
     },
     setCache() {
       state.cache.user_id = session.getUserId();
       void platform.objects.set(CACHE_KEY, state.cache).catch(() => undefined);
+      keepFirstScreen(app);
     },
     alert,
     log,
@@ -243,6 +254,8 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
   // Until the session request of the start is answered, the module list waits for it: asked
   // before, it would go out with a token the answer may replace, and be asked again after it.
   let sessionAnswered = false;
+  /** Set while taps on the first screen are held (first-screen.ts). */
+  let releaseTaps: ((replay: boolean) => void) | null = null;
   const initializeCallback: CallbackPair = {
     success: (reply) => {
       sessionAnswered = true;
@@ -303,14 +316,48 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
   const placeholders = ensureSystemWindows(app, (window) => window.kind !== undefined && registry.kinds.waiting(window.kind));
   if (placeholders.length > 0) log('Windows without their feature:', placeholders.join(', '));
 
-  startupStep1();
-  startupStep2();
   for (const feature of options.features) {
     try {
-      feature.startup?.(app);
+      feature.firstScreen?.(app);
     } catch (error) {
-      log('A feature failed to start:', error);
+      log('A feature failed to dress the first screen:', error);
     }
+  }
+
+  const startup = () => {
+    void session.migrateToken().catch((error: unknown) => log('Moving the stored token failed:', error));
+    startupStep1();
+    startupStep2();
+    for (const feature of options.features) {
+      try {
+        feature.startup?.(app);
+      } catch (error) {
+        log('A feature failed to start:', error);
+      }
+    }
+  };
+  // With the stores still loading, a signed-in device shows its kept first screen meanwhile;
+  // the start-up shows the first window again, as if for the first time, once they are read.
+  let firstScreen = false;
+  if (options.loaded) {
+    firstScreen = drawFirstScreen(app, (listId, content) => registry.draw(listId, content), overlay);
+    // A tap meanwhile is made again once the start-up is as far as it would have shown the screen.
+    if (firstScreen) releaseTaps = holdTaps(root);
+    let stopped = false;
+    cleanups.push(() => {
+      stopped = true;
+      releaseTaps?.(false);
+    });
+    void options.loaded.then(() => {
+      if (stopped) return;
+      if (firstScreen) {
+        state.currentWindow = null;
+        state.previousWindow = null;
+      }
+      startup();
+    });
+  } else {
+    startup();
   }
   return app;
 
@@ -366,7 +413,14 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
     const user = session.getUserId();
     const own =
       !!record && typeof record === 'object' && session.isLoggedIn() && (empty(record.user_id) || record.user_id === user);
-    if (!own) return;
+    if (!own) {
+      // A first screen drawn from the key-value store is not shown to a device signed out since.
+      if (firstScreen && !session.isLoggedIn()) {
+        doc.getElementById('navigation-modules')?.replaceChildren();
+        doc.getElementById('sidemenu-modules')?.replaceChildren();
+      }
+      return;
+    }
     state.cache = record;
     const { navigation, sidemenuContent, modules } = state.cache;
     if (navigation && typeof navigation.buttonContent === 'string') registry.draw('navigation-modules', navigation.buttonContent);

@@ -1,6 +1,6 @@
 /*
- * The platform of a plain browser page. `createBrowserPlatform` builds every capability and
- * loads the credential store, so that its synchronous readers work from the start.
+ * The platform of a plain browser page. `openBrowserPlatform` builds every capability and
+ * starts loading the credential store, whose synchronous readers work once it is loaded.
  */
 
 import { ReportingHttpClient } from '../network-watch';
@@ -32,18 +32,24 @@ export { BrowserExternalOpener, BrowserPhoneShell } from './shell';
  * `networkCheckUrl`: the address the network status checks while offline (the platform's API address).
  * `readAhead`: object-store keys the start-up reads at once; they are read while the credential
  * store loads, so that both wait on the same turn of the disk rather than one after the other.
+ *
+ * The platform is there at once; `loaded` settles when the credential store and the keys read
+ * ahead are in memory (a store that cannot be read is logged, not thrown). Until then the
+ * credential store reads as empty: what needs only the key-value store may be done meanwhile.
  */
-export async function createBrowserPlatform(
+export function openBrowserPlatform(
   options: { readAhead?: readonly string[]; networkCheckUrl?: string } = {},
-): Promise<Platform> {
+): { platform: Platform; loaded: Promise<void> } {
   const logger = new ConsoleLogger();
   const clock = new BrowserClock();
   const network = new BrowserNetworkStatus(clock, options.networkCheckUrl);
   const credentials = new EncryptedCredentialStore(logger);
   const objects = createBrowserObjectStore(logger);
   // A value read here is held by the store, so the start-up's own read answers from memory.
-  await Promise.all([credentials.load(), ...(options.readAhead ?? []).map((key) => objects.get(key).catch(() => undefined))]);
-  return {
+  const loaded = Promise.all([credentials.load(), ...(options.readAhead ?? []).map((key) => objects.get(key).catch(() => undefined))]).then(
+    () => undefined,
+  );
+  const platform: Platform = {
     kv: new LocalKeyValueStore(logger),
     credentials,
     objects,
@@ -62,4 +68,5 @@ export async function createBrowserPlatform(
     logger,
     storage: new BrowserStorageKeeper(),
   };
+  return { platform, loaded };
 }

@@ -75,6 +75,8 @@ export interface ShellFixtureOptions {
   width?: number;
   /** Runs before start-up, after the DOM and the platform are set up. */
   before?(fakes: Fakes): void | Promise<void>;
+  /** Stores still loading: the start-up steps wait for this (the browser's start). */
+  loaded?: Promise<unknown>;
 }
 
 export interface ShellFixture {
@@ -141,6 +143,7 @@ export async function startShell(options: ShellFixtureOptions = {}): Promise<She
     features: options.features ?? [],
     document,
     root,
+    loaded: options.loaded,
   });
 
   const settle = async () => {
