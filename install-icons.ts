@@ -2,7 +2,8 @@
  * The install icons of the client, drawn at build time from one source picture: the manifest's
  * PNG icons of 192 and 512 pixels, a maskable one (the picture inside the safe zone, on a full
  * background, so that a launcher may cut it to any shape) and the apple-touch-icon. A Vite
- * plugin emits them into the build, where the offline copy picks them up like every other file.
+ * plugin emits them into the build; the offline copy leaves them out (the browser fetches them
+ * when the client is installed, see vite.config.ts).
  */
 import fs from 'node:fs';
 import sharp from 'sharp';

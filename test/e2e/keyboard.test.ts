@@ -1,8 +1,9 @@
 /*
  * The client with the keyboard alone, on a desktop: signing in (a failed check first), opening
  * the inspector's existing entry from its row, answering what it still lacks, submitting it,
- * then filing a service request. Only Tab, Shift+Tab, Enter, Space, Escape and typing are used;
- * the browser's alert boxes are answered as their OK button would be.
+ * then filing a service request. Only Tab, Shift+Tab, Enter, Space, Escape, the arrow keys (to
+ * choose in a drop-down) and typing are used; the browser's alert boxes are answered as their OK
+ * button would be.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';

@@ -94,9 +94,11 @@ describe('photos taken offline', () => {
     await waitForWindow(restarted, 'navigation');
     expect(uploads).toEqual([]);
     await second.setOffline(false);
-    // Within 10 s of the return the client says so and sends them, with or without the browser's word.
+    // Within 10 s of the return (both waits together) the client says so and sends them, with or
+    // without the browser's word.
+    const deadline = Date.now() + 10000;
     await restarted.waitForFunction(() => !document.getElementById('network-online')!.hidden, undefined, { timeout: 10000 });
-    await expect.poll(() => uploads.length, { timeout: 10000 }).toBe(3);
+    await expect.poll(() => uploads.length, { timeout: Math.max(1, deadline - Date.now()) }).toBe(3);
 
     // Nothing more goes, however the client is nudged: back online again, the navigation shown again.
     await second.setOffline(true);
