@@ -6,16 +6,14 @@
 import type { App } from '../../shell/app';
 import { defineKindWindow } from '../shared/kind-window';
 import { generateKey } from '../../shell/helpers';
-import { html, raw } from '../../shell/screen/html';
-import { detailMarkup, fillDetail, onRowTap, sidemenuToggle, type DetailLine } from '../shared/listing';
+import { html } from '../../shell/screen/html';
+import { listHeaderActions } from '../shared/list-detail';
+import { detailMarkup, fillDetail, onRowTap, type DetailLine } from '../shared/listing';
 import { bindCreateForm, createFormMarkup, resetSections } from './form';
 import { AMENITY_WINDOW, CREATE_WINDOW, currentAmenityModule, IDS, RESERVATION_WINDOW } from './module';
 import './amenity.css';
 
 export const NEW_RESERVATION_TITLE = 'New Reservation';
-
-const PLUS_ICON =
-  '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path fill="currentColor" d="M11 4h2v7h7v2h-7v7h-2v-7H4v-2h7z"/></svg>';
 
 const DETAIL_LINES: readonly DetailLine[] = [
   { name: 'start', symbol: 'start', label: 'Starts' },
@@ -26,9 +24,7 @@ const DETAIL_LINES: readonly DetailLine[] = [
 
 export function mountAmenityWindows(app: App): void {
   const doc = app.document;
-  const holder = doc.createElement('template');
-  holder.innerHTML = html`<button type="button" class="icon header-icon" id="${IDS.add}" aria-label="${NEW_RESERVATION_TITLE}" title="${NEW_RESERVATION_TITLE}">${raw(PLUS_ICON)}</button>`.value;
-  const list = defineKindWindow(app, AMENITY_WINDOW, 'amenity-window', { headerBar: { actions: [sidemenuToggle(doc), ...([...holder.content.children] as HTMLElement[])] } });
+  const list = defineKindWindow(app, AMENITY_WINDOW, 'amenity-window', { headerBar: { actions: listHeaderActions(doc, IDS.add, NEW_RESERVATION_TITLE) } });
   list.window.innerHTML = html`<ul class="list amenity-reservation-list" id="${IDS.list}"></ul>`.value;
 
   const reservation = defineKindWindow(app, RESERVATION_WINDOW, 'amenity-reservation-window');

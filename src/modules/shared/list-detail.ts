@@ -53,14 +53,19 @@ export const BUBBLE_ICON = raw(
   '<svg class="svg-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M4 5h16v11H9l-5 4z"/></svg>',
 );
 
-/** The header actions of a list window: the side-menu toggle and a "+" button. */
-export function listHeaderActions(doc: Document, addId: string, label: string): HTMLElement[] {
+/** The side-menu toggle of a header bar, shown where the side menu is not open beside the window. */
+export function sidemenuToggle(doc: Document): HTMLElement {
   const toggle = doc.createElement('button');
   toggle.type = 'button';
   toggle.className = 'icon sidemenu-toggle';
   toggle.setAttribute('aria-label', 'Menu');
   toggle.hidden = true;
   toggle.append(icon(doc, 'menu'));
+  return toggle;
+}
+
+/** The header actions of a list window: the side-menu toggle and a "+" button. */
+export function listHeaderActions(doc: Document, addId: string, label: string): HTMLElement[] {
   const add = doc.createElement('button');
   add.type = 'button';
   add.className = 'icon header-icon';
@@ -68,7 +73,7 @@ export function listHeaderActions(doc: Document, addId: string, label: string): 
   add.setAttribute('aria-label', label);
   add.title = label;
   add.innerHTML = PLUS_ICON.value;
-  return [toggle, add];
+  return [sidemenuToggle(doc), add];
 }
 
 export interface CommentView {

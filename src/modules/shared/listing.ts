@@ -3,7 +3,6 @@
  * detail panel (a heading over lines, each behind its symbol) filled as plain text, the single
  * row of an empty list, the status badge, and the header bar's side-menu toggle.
  */
-import { el, icon } from '../../shell/screen/dom';
 import { html, raw, type SafeHtml } from '../../shell/screen/html';
 import './listing.css';
 
@@ -69,11 +68,6 @@ export function noneRow(message: string, className: string): string {
 export function statusBadge(status: string, className: string): SafeHtml {
   const kind = status.toLowerCase().replace(/[^a-z]/g, '');
   return html`<span class="badge status-badge ${className}${kind === '' ? '' : ' status-' + kind}">${status}</span>`;
-}
-
-/** The header bar's side-menu toggle, for a bar that has action icons beside it. */
-export function sidemenuToggle(doc: Document): HTMLElement {
-  return el(doc, 'button', { type: 'button', class: 'icon sidemenu-toggle', 'aria-label': 'Menu', hidden: true }, [icon(doc, 'menu')]);
 }
 
 /** Calls `open` with the row matching `selector` that a tap inside `root` landed on. */
