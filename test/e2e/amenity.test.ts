@@ -142,6 +142,11 @@ describe('booking an amenity in Chromium', () => {
 
   it("does not hold back the estate's today on a device that is already on the next day", async () => {
     const page = await h.newPage({ timezoneId: 'Pacific/Kiritimati' });
+    // The reference server keeps the estate's days in its own zone.
+    const estateToday = seedDay(Date.now(), 0);
+    // The device's clock at noon (UTC) of the estate's today: in its zone (UTC+14) that is the
+    // next day already, whatever the hour this runs at.
+    await page.clock.setFixedTime(new Date(`${estateToday}T12:00:00Z`));
     await signInThroughApi(page, h.url);
     await page.goto(h.url + '/');
     await waitForWindow(page, 'navigation');
@@ -149,8 +154,7 @@ describe('booking an amenity in Chromium', () => {
     await waitForWindow(page, 'amenity');
     await page.click('#amenity-reservation-add');
     await waitForWindow(page, 'amenity-create');
-    // The reference server keeps the estate's days in its own zone.
-    const estateToday = seedDay(Date.now(), 0);
+    expect(await page.evaluate(() => new Date().toLocaleDateString('en-CA'))).not.toBe(estateToday);
     const earliest = await page.getAttribute('#amenity-create-date', 'min');
     expect(earliest).not.toBeNull();
     expect(earliest! <= estateToday).toBe(true);
