@@ -55,12 +55,21 @@ export default tseslint.config(
     // The layers of the client: platform, then server, then shell, then the features. Each may use
     // the ones below it, never one above. Tests and their support are outside the layers.
     files: ['src/**/*.ts'],
-    ignores: ['src/**/*.test.ts', 'src/**/test-support/**'],
+    ignores: ['src/**/*.test.ts', 'src/**/test-support/**', 'src/platform/fake/**', 'src/platform/contract/**'],
     plugins: { 'import-x': importX },
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/test-support', '**/test-support/**'], message: 'Test support is for tests only.' }] },
+        {
+          patterns: [
+            { group: ['**/test-support', '**/test-support/**'], message: 'Test support is for tests only.' },
+            {
+              // The in-memory platform and the platform's contract tests serve the tests alone.
+              group: ['**/platform/fake', '**/platform/fake/**', '**/platform/contract/**', './fake', './fake/**', '../fake', '../fake/**', './contract/**', '../contract/**'],
+              message: 'The in-memory platform and the contract tests are for tests only.',
+            },
+          ],
+        },
       ],
       'import-x/no-restricted-paths': [
         'error',

@@ -6,7 +6,11 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'platform-server/test/**/*.test.ts', 'test/unit/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
-    // Test support (every folder named test-support) is not product code.
-    coverage: { include: ['src/**/*.ts', 'platform-server/src/**/*.ts'], exclude: ['**/*.test.ts', '**/test-support/**'] },
+    // Test support (every folder named test-support, the in-memory platform and the platform's
+    // contract tests) is not product code.
+    coverage: {
+      include: ['src/**/*.ts', 'platform-server/src/**/*.ts'],
+      exclude: ['**/*.test.ts', '**/test-support/**', 'src/platform/fake/**', 'src/platform/contract/**'],
+    },
   },
 });
