@@ -88,9 +88,21 @@ function isoWithOffset(date: Date): string {
   );
 }
 
-/** The date formatter: writes the Unix time by the format's letters, in local time. */
-export function dateFormat(format: string, unixTime: number): string {
-  const date = new Date(unixTime * 1000);
+/** A day and a time of day as the formatter writes them (month 1–12). */
+export interface ClockParts {
+  year: number;
+  month: number;
+  day: number;
+  hours: number;
+  minutes: number;
+  seconds: number;
+}
+
+/**
+ * Writes the parts by the format's letters (F M j S Y g i s A, and c by `iso` where given; a
+ * backslash keeps the next character).
+ */
+export function formatParts(format: string, parts: ClockParts, iso?: () => string): string {
   let out = '';
   for (let i = 0; i < format.length; i++) {
     const ch = format.charAt(i);
@@ -100,20 +112,34 @@ export function dateFormat(format: string, unixTime: number): string {
       continue;
     }
     switch (ch) {
-      case 'F': out += MONTHS[date.getMonth()]; break;
-      case 'M': out += MONTHS[date.getMonth()]!.slice(0, 3); break;
-      case 'j': out += String(date.getDate()); break;
-      case 'S': out += ordinal(date.getDate()); break;
-      case 'Y': out += String(date.getFullYear()); break;
-      case 'g': out += String(twelveHour(date.getHours())); break;
-      case 'i': out += pad(date.getMinutes()); break;
-      case 's': out += pad(date.getSeconds()); break;
-      case 'A': out += date.getHours() < 12 ? 'AM' : 'PM'; break;
-      case 'c': out += isoWithOffset(date); break;
+      case 'F': out += MONTHS[parts.month - 1]; break;
+      case 'M': out += MONTHS[parts.month - 1]!.slice(0, 3); break;
+      case 'j': out += String(parts.day); break;
+      case 'S': out += ordinal(parts.day); break;
+      case 'Y': out += String(parts.year); break;
+      case 'g': out += String(twelveHour(parts.hours)); break;
+      case 'i': out += pad(parts.minutes); break;
+      case 's': out += pad(parts.seconds); break;
+      case 'A': out += parts.hours < 12 ? 'AM' : 'PM'; break;
+      case 'c': out += iso ? iso() : ch; break;
       default: out += ch;
     }
   }
   return out;
+}
+
+/** The date formatter: writes the Unix time by the format's letters, in local time. */
+export function dateFormat(format: string, unixTime: number): string {
+  const date = new Date(unixTime * 1000);
+  const parts = {
+    year: date.getFullYear(),
+    month: date.getMonth() + 1,
+    day: date.getDate(),
+    hours: date.getHours(),
+    minutes: date.getMinutes(),
+    seconds: date.getSeconds(),
+  };
+  return formatParts(format, parts, () => isoWithOffset(date));
 }
 
 /** The current Unix time in whole seconds. */

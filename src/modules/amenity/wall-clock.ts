@@ -4,7 +4,7 @@
  * device's zone skips or repeats when daylight saving starts or ends, or a day that the device
  * has already left, thus reads exactly as the estate wrote it.
  */
-import { pad } from '../../shell/helpers';
+import { formatParts, pad } from '../../shell/helpers';
 
 export interface WallDay {
   year: number;
@@ -60,47 +60,12 @@ export function wallTimeKey(time: WallTime): string {
   return 'i' + pad(time.hours) + pad(time.minutes) + pad(time.seconds);
 }
 
-const MONTHS = [
-  'January', 'February', 'March', 'April', 'May', 'June',
-  'July', 'August', 'September', 'October', 'November', 'December',
-];
-
-function ordinal(day: number): string {
-  if (day === 1 || day === 21 || day === 31) return 'st';
-  if (day === 2 || day === 22) return 'nd';
-  if (day === 3 || day === 23) return 'rd';
-  return 'th';
-}
-
-const twelveHour = (hours: number) => (hours % 12 === 0 ? 12 : hours % 12);
-
 /**
  * Writes a wall clock by the letters of the date formatter (F M j S Y g i s A; a backslash
  * keeps the next character), from its own parts.
  */
 export function wallFormat(format: string, clock: WallClock): string {
-  let out = '';
-  for (let i = 0; i < format.length; i++) {
-    const ch = format.charAt(i);
-    if (ch === '\\') {
-      i++;
-      out += format.charAt(i);
-      continue;
-    }
-    switch (ch) {
-      case 'F': out += MONTHS[clock.month - 1]; break;
-      case 'M': out += MONTHS[clock.month - 1]!.slice(0, 3); break;
-      case 'j': out += String(clock.day); break;
-      case 'S': out += ordinal(clock.day); break;
-      case 'Y': out += String(clock.year); break;
-      case 'g': out += String(twelveHour(clock.hours)); break;
-      case 'i': out += pad(clock.minutes); break;
-      case 's': out += pad(clock.seconds); break;
-      case 'A': out += clock.hours < 12 ? 'AM' : 'PM'; break;
-      default: out += ch;
-    }
-  }
-  return out;
+  return formatParts(format, clock);
 }
 
 /** The day before a day of the calendar, as "YYYY-MM-DD". */
