@@ -346,6 +346,17 @@ function keepInOutbox(app: App, module: TicketModule, fields: Record<string, str
   void app.alert(filed !== undefined ? picturesKeptForLater(filed) : keptForLater('Your request'), 'Not Sent Yet');
 }
 
+/** A picture the filed request holds now leaves the form; the next goes, or the form is done with `last`. */
+function pictureTaken(app: App, picture: string, last: ApiReply): void {
+  const state = createFormState(app);
+  const at = state.pictures.indexOf(picture);
+  if (at >= 0) state.pictures.splice(at, 1);
+  state.picturesSent += 1;
+  renderThumbnails(app);
+  if (state.pictures.length > 0) uploadImage(app);
+  else finish(app, last);
+}
+
 /** Sends the first waiting picture to the request filed; the next follows its reply. */
 export function uploadImage(app: App): boolean {
   const state = createFormState(app);
@@ -361,12 +372,7 @@ export function uploadImage(app: App): boolean {
         showRefusal(app, reply);
         return;
       }
-      const at = state.pictures.indexOf(picture);
-      if (at >= 0) state.pictures.splice(at, 1);
-      state.picturesSent += 1;
-      renderThumbnails(app);
-      if (state.pictures.length > 0) uploadImage(app);
-      else finish(app, reply);
+      pictureTaken(app, picture, reply);
     },
     error: (description, kind) => {
       if (!module) {
@@ -408,12 +414,7 @@ function lookForPicture(app: App, module: TicketModule, picture: string): void {
         notTaken();
         return;
       }
-      const at = state.pictures.indexOf(picture);
-      if (at >= 0) state.pictures.splice(at, 1);
-      state.picturesSent += 1;
-      renderThumbnails(app);
-      if (state.pictures.length > 0) uploadImage(app);
-      else finish(app, { status: 'ok', message: FILED_AFTER_ALL });
+      pictureTaken(app, picture, { status: 'ok', message: FILED_AFTER_ALL });
     },
     error: () => {
       stop(app);
