@@ -4,6 +4,7 @@
  */
 import type { App } from './app';
 import { LOGOUT_CONTROL_CLASS } from './screen/frame';
+import { clearNavigationContent } from './screen/markup';
 import { empty } from './helpers';
 import { forgetKeptReplies } from './kept';
 
@@ -48,8 +49,7 @@ export function userLogout(app: App, userId: string | null = app.session.getUser
   state.logoutSpam = false;
   app.hooks.resetApplication();
   // The lists of the user who left are shown to nobody again, now or after a restart.
-  app.document.getElementById('navigation-modules')?.replaceChildren();
-  app.document.getElementById('sidemenu-modules')?.replaceChildren();
+  clearNavigationContent(app.document);
   state.cache = {};
   app.setCache();
   // Nor are the pictures the service worker kept for that user.

@@ -21,6 +21,7 @@ import {
 } from './screen/frame';
 import { drawFirstScreen, holdTaps, keepFirstScreen } from './first-screen';
 import { empty } from './helpers';
+import { clearNavigationContent } from './screen/markup';
 import { Infobar } from './screen/infobar';
 import { bindShellControls } from './screen/links';
 import { CURRENT_APPLICATION_KEY, bindLogoutControls, followSignOutElsewhere } from './logout';
@@ -88,7 +89,7 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
 
   // Load, step 1: the remembered application.
   const currentApplication = readCurrentApplication(platform.kv.get(CURRENT_APPLICATION_KEY));
-  // Step 2: the configuration is given; a token left in the key-value store moves.
+  // Step 2: the configuration is given (a token left in the key-value store moves at start-up).
   const session = new Session(config, platform.kv, platform.credentials, platform.clock, platform.random);
 
   const overlay = loadingOverlay(doc, root);
@@ -416,8 +417,7 @@ export function startClient(platform: Platform, config: Config, settings: BuildS
     if (!own) {
       // A first screen drawn from the key-value store is not shown to a device signed out since.
       if (firstScreen && !session.isLoggedIn()) {
-        doc.getElementById('navigation-modules')?.replaceChildren();
-        doc.getElementById('sidemenu-modules')?.replaceChildren();
+        clearNavigationContent(doc);
       }
       return;
     }

@@ -47,3 +47,9 @@ export function setNavigationContent(target: HTMLElement, content: string): void
   clean(template.content, doc);
   target.replaceChildren(template.content);
 }
+
+/** Takes the module buttons and the side menu's module links off the screen. */
+export function clearNavigationContent(doc: Document): void {
+  doc.getElementById('navigation-modules')?.replaceChildren();
+  doc.getElementById('sidemenu-modules')?.replaceChildren();
+}
