@@ -102,4 +102,13 @@ describe('the kept first screen', () => {
     userLogout(f.app);
     expect(f.fakes.kv.get(KEY)).toBeNull();
   });
+
+  it('is not left out of date on a full device: the older one goes when the newer cannot be written', async () => {
+    const f: ShellFixture = await start({ token: 'stored', answers: { initializeGray: SIGNED_IN, module: moduleList(PARKING) } });
+    await f.settle();
+    expect(f.fakes.kv.get(KEY)).not.toBeNull();
+    f.fakes.kv.full = true;
+    f.app.updateModules([moduleRecord('rules', 'content', 'House rules')]);
+    expect(f.fakes.kv.get(KEY)).toBeNull();
+  });
 });

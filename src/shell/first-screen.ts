@@ -42,7 +42,10 @@ export function keepFirstScreen(app: App): void {
   }
   const sidemenu = typeof state.cache.sidemenuContent === 'string' ? state.cache.sidemenuContent : '';
   const text = JSON.stringify({ user_id: user, buttons, sidemenu } satisfies FirstScreen);
-  if (platform.kv.get(key) !== text) platform.kv.set(key, text);
+  if (platform.kv.get(key) === text) return;
+  // On a full device the write may fail: the older copy goes first, so none is shown in its place.
+  platform.kv.remove(key);
+  platform.kv.set(key, text);
 }
 
 /**
